@@ -1,0 +1,36 @@
+// The readers behind the dispatcher's table, each loaded on first use so that
+// converting a small file never pulls in the PDF, OCR or workbook libraries.
+import type { Reader } from './contract.ts';
+
+type Loader = () => Promise<Record<string, unknown>>;
+
+export function lazyReader(load: Loader, name: string): Reader {
+  let cached: Reader | undefined;
+  return async (bytes, context) => {
+    if (!cached) {
+      const mod = await load();
+      cached = mod[name] as Reader;
+    }
+    return cached(bytes, context);
+  };
+}
+
+/** A reader whose format is not readable yet: fails with one sentence, never pretends. */
+export function notYet(format: string): Reader {
+  return async () => {
+    throw new Error(`Corvane cannot read ${format} yet.`);
+  };
+}
+
+export const convertDocx: Reader = lazyReader(() => import('./docx.ts'), 'convertDocx');
+export const convertHtml: Reader = lazyReader(() => import('./html.ts'), 'convertHtml');
+export const convertDoc: Reader = notYet('Word 97-2003 documents (.doc) without LibreOffice');
+export const convertPpt: Reader = notYet('PowerPoint 97-2003 presentations (.ppt) without LibreOffice');
+export const convertRtf: Reader = notYet('RTF documents without LibreOffice');
+export const convertOdt: Reader = notYet('OpenDocument text files');
+export const convertOdp: Reader = notYet('OpenDocument presentations');
+export const convertSpreadsheet: Reader = notYet('spreadsheets');
+export const convertPptx: Reader = notYet('PowerPoint presentations');
+export const convertPdf: Reader = notYet('PDF files');
+export const convertIwork: Reader = notYet('Apple iWork packages');
+export const convertEmail: Reader = notYet('e-mail messages');
