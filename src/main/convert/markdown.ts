@@ -1,0 +1,329 @@
+// The Markdown writing kit every reader writes through: tables, formatted runs
+// and the text helpers. Pure functions, no state.
+import MarkdownIt from 'markdown-it';
+
+export type Alignment = 'left' | 'right' | 'center';
+
+export interface TableCellRecord {
+  text?: string | number | null;
+  colspan?: number;
+  rowspan?: number;
+  /** A body cell written as a header cell in the HTML form. */
+  header?: boolean;
+  /** The body cell's text is emboldened. */
+  bold?: boolean;
+}
+
+export type TableCell = string | number | null | undefined | TableCellRecord;
+
+export interface TableOptions {
+  /** Number of header rows; 1 when absent, 0 for none. */
+  headerRows?: number;
+  align?: readonly (Alignment | string | null | undefined)[];
+}
+
+export interface TextFormat {
+  bold?: boolean;
+  italic?: boolean;
+  strike?: boolean;
+  code?: boolean;
+  link?: string | null;
+  /** True for a plain highlight, or a CSS colour for a coloured one. */
+  mark?: boolean | string | null;
+}
+
+export interface TextRun extends TextFormat {
+  text: string;
+  [key: string]: unknown;
+}
+
+export const DELIMITER: Readonly<Record<string, string>> = Object.freeze({
+  left: '---',
+  right: '---:',
+  center: ':---:',
+});
+
+/** Spans come from files: keep them within what a table can sensibly hold. */
+export const MAX_COLSPAN = 1000;
+export const MAX_ROWSPAN = 65534;
+
+// One renderer for every HTML table cell.
+const inline = new MarkdownIt({ html: true, linkify: false });
+
+interface Cell {
+  text: string;
+  colspan: number;
+  rowspan: number;
+  header: boolean;
+  bold: boolean;
+}
+
+function delimiter(align: unknown): string {
+  return typeof align === 'string' && Object.hasOwn(DELIMITER, align) ? DELIMITER[align]! : '---';
+}
+
+function span(value: unknown, max: number): number {
+  if (typeof value !== 'number' || !(value > 0)) return 1;
+  return Math.max(1, Math.min(max, Math.floor(value)));
+}
+
+function textOf(value: unknown): string {
+  if (value == null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function normalizeCell(cell: unknown, rowsLeft: number): Cell {
+  if (cell !== null && typeof cell === 'object') {
+    const record = cell as TableCellRecord;
+    return {
+      text: textOf(record.text),
+      colspan: span(record.colspan, MAX_COLSPAN),
+      rowspan: span(record.rowspan, Math.max(1, Math.min(MAX_ROWSPAN, rowsLeft))),
+      header: record.header === true,
+      bold: record.bold === true,
+    };
+  }
+  return { text: textOf(cell), colspan: 1, rowspan: 1, header: false, bold: false };
+}
+
+const LINE_BREAK = /\r?\n/;
+
+/** Bold each non-blank line (or piece between <br> tags) on its own. */
+export function embolden(text: string): string {
+  return text
+    .split(/(\r?\n|<br\s*\/?>)/)
+    .map((piece, i) => (i % 2 === 1 || piece.trim() === '' ? piece : `**${piece.trim()}**`))
+    .join('');
+}
+
+function pipeCellText(cell: Cell, isHeader: boolean): string {
+  const text = cell.bold && !isHeader ? embolden(cell.text) : cell.text;
+  return text
+    .trim()
+    .replace(/\r?\n/g, '<br>')
+    .replace(/\\\|/g, '|')
+    .replace(/\|/g, '\\|');
+}
+
+function pipeLine(cells: string[]): string {
+  if (cells.every((c) => c === '')) return '|' + '  |'.repeat(cells.length);
+  return `| ${cells.join(' | ')} |`;
+}
+
+function renderPipe(rows: Cell[][], headerRows: number, align: readonly unknown[]): string {
+  const width = rows.reduce((w, r) => Math.max(w, r.length), 0);
+  const line = (row: Cell[] | null, isHeader: boolean): string => {
+    const cells: string[] = [];
+    for (let i = 0; i < width; i++) {
+      const cell = row?.[i];
+      cells.push(cell ? pipeCellText(cell, isHeader) : '');
+    }
+    return pipeLine(cells);
+  };
+  const lines = [headerRows > 0 ? line(rows[0]!, true) : line(null, true)];
+  const delims: string[] = [];
+  for (let i = 0; i < width; i++) delims.push(delimiter(align[i]));
+  lines.push(`| ${delims.join(' | ')} |`);
+  for (let r = headerRows > 0 ? 1 : 0; r < rows.length; r++) lines.push(line(rows[r]!, false));
+  return lines.join('\n');
+}
+
+/** Starting grid column of every cell, skipping places taken by row spans from above. */
+function startColumns(rows: Cell[][]): number[][] {
+  const busyUntil: number[] = [];
+  return rows.map((row, r) => {
+    let col = 0;
+    return row.map((cell) => {
+      while ((busyUntil[col] ?? 0) > r) col++;
+      const start = col;
+      for (let c = 0; c < cell.colspan; c++) busyUntil[start + c] = r + cell.rowspan;
+      col = start + cell.colspan;
+      return start;
+    });
+  });
+}
+
+function htmlCellContent(cell: Cell, tag: 'td' | 'th'): string {
+  const text = cell.bold && tag === 'td' ? embolden(cell.text) : cell.text;
+  return text
+    .trim()
+    .split(LINE_BREAK)
+    .map((line) => inline.renderInline(line))
+    .join('<br>');
+}
+
+function renderHtml(rows: Cell[][], headerRows: number, align: readonly unknown[]): string {
+  let head = Math.min(headerRows, rows.length);
+  for (let r = 0; r < head; r++) {
+    for (const cell of rows[r]!) head = Math.max(head, Math.min(rows.length, r + cell.rowspan));
+  }
+  const aligned = align.some((a) => a != null && a !== '');
+  const starts = aligned ? startColumns(rows) : null;
+  const cellHtml = (cell: Cell, r: number, i: number, tag: 'td' | 'th'): string => {
+    let attrs = '';
+    if (cell.colspan > 1) attrs += ` colspan="${cell.colspan}"`;
+    if (cell.rowspan > 1) attrs += ` rowspan="${cell.rowspan}"`;
+    if (starts && cell.colspan === 1) {
+      const a = align[starts[r]![i]!];
+      if (a === 'right' || a === 'center') attrs += ` align="${a}"`;
+    }
+    return `<${tag}${attrs}>${htmlCellContent(cell, tag)}</${tag}>`;
+  };
+  const lines = ['<table>'];
+  if (head > 0) {
+    lines.push('<thead>');
+    for (let r = 0; r < head; r++) {
+      lines.push(`<tr>${rows[r]!.map((c, i) => cellHtml(c, r, i, 'th')).join('')}</tr>`);
+    }
+    lines.push('</thead>');
+  }
+  if (head < rows.length) {
+    lines.push('<tbody>');
+    for (let r = head; r < rows.length; r++) {
+      lines.push(`<tr>${rows[r]!.map((c, i) => cellHtml(c, r, i, c.header ? 'th' : 'td')).join('')}</tr>`);
+    }
+    lines.push('</tbody>');
+  }
+  lines.push('</table>');
+  return lines.join('\n');
+}
+
+function headerRowCount(value: unknown): number {
+  if (value == null) return 1;
+  if (typeof value !== 'number' || Number.isNaN(value)) return 1;
+  return Math.max(0, Math.floor(value));
+}
+
+/**
+ * A table as Markdown: a pipe table, or an HTML table when cells span. No final
+ * line feed; the empty text when there is nothing to show.
+ */
+export function renderTable(rows: readonly (readonly TableCell[])[], options: TableOptions = {}): string {
+  const list: readonly unknown[] = Array.isArray(rows) ? rows : [];
+  let cells: Cell[][] = list.map((row, r) =>
+    Array.isArray(row) ? row.map((cell: unknown) => normalizeCell(cell, list.length - r)) : [],
+  );
+  const spans = cells.some((row) => row.some((c) => c.colspan > 1 || c.rowspan > 1));
+  if (!spans) cells = cells.filter((row) => row.some((c) => c.text.trim() !== ''));
+  if (cells.length === 0 || cells.every((row) => row.length === 0)) return '';
+  const headerRows = headerRowCount(options?.headerRows);
+  const align = Array.isArray(options?.align) ? options.align : [];
+  return spans ? renderHtml(cells, headerRows, align) : renderPipe(cells, headerRows, align);
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function codeSpan(core: string): string {
+  let longest = 0;
+  for (const run of core.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
+  const fence = '`'.repeat(longest + 1);
+  const pad = core.startsWith('`') || core.endsWith('`') ? ' ' : '';
+  return `${fence}${pad}${core}${pad}${fence}`;
+}
+
+/** The text with its inline markers; surrounding white space stays outside them. */
+export function styled(text: string, format: TextFormat = {}): string {
+  const value = textOf(text);
+  const match = /^(\s*)([\s\S]*?)(\s*)$/.exec(value)!;
+  const [, lead, core0, trail] = match as unknown as [string, string, string, string];
+  if (core0 === '') return value;
+  let core = core0;
+  if (format.code) {
+    core = codeSpan(core);
+  } else {
+    if (format.strike) core = `~~${core}~~`;
+    if (format.bold && format.italic) core = `***${core}***`;
+    else if (format.bold) core = `**${core}**`;
+    else if (format.italic) core = `*${core}*`;
+  }
+  if (format.link) {
+    const url = String(format.link).replace(/\s/g, '%20').replace(/\)/g, '%29');
+    core = `[${core}](${url})`;
+  }
+  if (format.mark === true) core = `<mark>${core}</mark>`;
+  else if (typeof format.mark === 'string' && format.mark !== '') {
+    core = `<mark style="background-color: ${escapeAttribute(format.mark)}">${core}</mark>`;
+  }
+  return lead + core + trail;
+}
+
+function runKey(run: TextRun): string {
+  return JSON.stringify([!!run.bold, !!run.italic, !!run.strike, !!run.code, run.link ?? null, run.mark ?? null]);
+}
+
+/** Formatted runs as inline Markdown, neighbouring runs of one format merged. */
+export function renderRuns(runs: readonly TextRun[], options: { escape?: boolean } = {}): string {
+  const escape = options.escape !== false;
+  const merged: { run: TextRun; key: string; text: string }[] = [];
+  for (const run of Array.isArray(runs) ? runs : []) {
+    if (!run) continue;
+    const text = textOf(run.text);
+    if (text === '') continue;
+    const key = runKey(run);
+    const last = merged[merged.length - 1];
+    if (last && (last.key === key || text.trim() === '')) last.text += text;
+    else merged.push({ run, key, text });
+  }
+  return merged
+    .map(({ run, text }) => styled(run.code || !escape ? text : escapeText(text), run))
+    .join('');
+}
+
+const WHITE = /\s/u;
+
+/** The value's text with inline Markdown characters escaped. */
+export function escapeText(value: unknown): string {
+  const text = textOf(value)
+    .replace(/\\/g, '\\\\')
+    .replace(/[*`[\]]/g, '\\$&');
+  // Both underscore rules look at the text as it was, so no underscore is escaped twice.
+  return text
+    .replace(/_/g, (m, offset: number, s: string) => {
+      const before = offset > 0 ? s[offset - 1]! : '';
+      const after = offset + 1 < s.length ? s[offset + 1]! : '';
+      const opens = (before === '' || WHITE.test(before) || before === '(') && after !== '' && !WHITE.test(after);
+      const closes =
+        before !== '' && !WHITE.test(before) && (after === '' || WHITE.test(after) || ').,;:!?'.includes(after));
+      return opens || closes ? '\\_' : m;
+    })
+    .replace(/<(?=[A-Za-z/!?])/g, '\\<');
+}
+
+const BLOCK_STARTS: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/^#{1,6}(?=\s|$)/, (m) => '\\' + m[0]],
+  [/^>/, () => '\\>'],
+  [/^[-+](?=\s|$)/, (m) => '\\' + m[0]],
+  [/^(\d{1,9})([.)])(?=\s|$)/, (m) => `${m[1]}\\${m[2]}`],
+  [/^={3,}\s*$/, (m) => '\\' + m[0]],
+  [/^-{3,}\s*$/, (m) => '\\' + m[0]],
+];
+
+/** The text with a block marker at its very start escaped; later lines are left alone. */
+export function escapeBlockStart(text: string): string {
+  const value = textOf(text);
+  const lead = /^\s*/.exec(value)![0];
+  const rest = value.slice(lead.length);
+  for (const [pattern, write] of BLOCK_STARTS) {
+    const m = pattern.exec(rest);
+    if (m) return lead + write(m) + rest.slice(m[0].length);
+  }
+  return value;
+}
+
+/** White space collapsed: runs of blanks to one space, no blanks around line feeds. */
+export function tidy(text: string): string {
+  return textOf(text)
+    .replace(/[ \t\u00a0]+/g, ' ')
+    .replace(/ ?\n ?/g, '\n')
+    .trim();
+}
+
+/** Blocks joined by one blank line, ending in one line feed. */
+export function joinBlocks(blocks: readonly (string | null | undefined)[]): string {
+  const kept = (Array.isArray(blocks) ? blocks : [])
+    .map((b) => textOf(b).trimEnd())
+    .filter((b) => b !== '');
+  return kept.join('\n\n').replace(/\n{3,}/g, '\n\n') + '\n';
+}
