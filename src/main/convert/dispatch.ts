@@ -1,0 +1,206 @@
+// The one conversion entry: settles a file's kind by extension and content signature
+// and hands its bytes to the reader registered for it.
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { ConvertContext, ConvertOptions, ConvertResult, Reader, ReaderResult } from './contract.ts';
+import * as readers from './readers.ts';
+import { CODE_LANGS, MARKDOWN_EXTS, convertText, looksLikeText } from './text.ts';
+
+export interface FormatGroup {
+  name: string;
+  extensions: string[];
+}
+
+export interface LegacyConfig {
+  builtin: Reader;
+  viaTarget: 'docx' | 'pptx';
+  viaConverter: Reader;
+  textutil?: boolean;
+}
+
+const outside = () => import('./outside.ts');
+
+/** LibreOffice and a modern reader first, then the built-in reader, then the macOS text tool. */
+export function legacy(config: LegacyConfig): Reader {
+  return async (bytes, context) => {
+    const allowed = context.externalTools !== false && !!context.filePath;
+    if (allowed) {
+      const converted = await (await outside()).libreOfficeConvert(context.filePath, config.viaTarget);
+      if (converted) {
+        try {
+          return await config.viaConverter(converted, context);
+        } catch {
+          // LibreOffice's output did not read: the built-in reader gets its turn.
+        }
+      }
+    }
+    try {
+      return await config.builtin(bytes, context);
+    } catch (error) {
+      if (config.textutil && allowed) {
+        const html = await (await outside()).textutilToHtml(context.filePath);
+        if (html && html.replace(/<[^>]+>/g, '').trim()) {
+          const { htmlToMarkdown } = await import('./html.ts');
+          return { markdown: htmlToMarkdown(html), lossy: true, warnings: [] };
+        }
+      }
+      throw error;
+    }
+  };
+}
+
+export const pdf: Reader = async (bytes, context) => {
+  if (context.pdfEngine === 'enhanced' && context.externalTools !== false && context.filePath) {
+    context.onProgress?.({ stage: 'enhanced', page: 0, pages: 0 });
+    const result = await (await outside()).enhancedPdfConvert(context.filePath);
+    if (result) return { markdown: result.markdown, lossy: true, warnings: [`Converted with ${result.engine}.`] };
+  }
+  return readers.convertPdf(bytes, context);
+};
+
+// The built-in PDF reader, never the wrapper: a stored preview never goes to an outside converter.
+export const iwork: Reader = (bytes, context) => readers.convertIwork(bytes, { ...context, convertPdf: readers.convertPdf });
+
+const word = legacy({ builtin: readers.convertDoc, viaTarget: 'docx', viaConverter: readers.convertDocx, textutil: true });
+const rtf = legacy({ builtin: readers.convertRtf, viaTarget: 'docx', viaConverter: readers.convertDocx, textutil: true });
+const powerpoint = legacy({ builtin: readers.convertPpt, viaTarget: 'pptx', viaConverter: readers.convertPptx });
+
+function rows(exts: string[], reader: Reader): Array<[string, Reader]> {
+  return exts.map((ext) => [ext, reader]);
+}
+
+export const HANDLERS: ReadonlyMap<string, Reader> = new Map<string, Reader>([
+  ...rows(['.docx', '.docm', '.dotx', '.dotm'], readers.convertDocx),
+  ...rows(['.doc', '.dot'], word),
+  ...rows(['.rtf'], rtf),
+  ...rows(['.odt', '.ott'], readers.convertOdt),
+  ...rows(['.xlsx', '.xlsm', '.xlsb', '.xls', '.xlt', '.ods', '.fods', '.csv', '.tsv'], readers.convertSpreadsheet),
+  ...rows(['.pptx', '.pptm', '.ppsx', '.potx'], readers.convertPptx),
+  ...rows(['.ppt', '.pps', '.pot'], powerpoint),
+  ...rows(['.odp', '.otp'], readers.convertOdp),
+  ...rows(['.pdf'], pdf),
+  ...rows(['.html', '.htm', '.xhtml'], readers.convertHtml),
+  ...rows(['.pages', '.key', '.numbers'], iwork),
+  ...rows(['.eml', '.emlx', '.msg'], readers.convertEmail),
+]);
+
+/** ZIP content under an older name. */
+export const MODERN_TWIN: ReadonlyMap<string, string> = new Map([
+  ['.doc', '.docx'], ['.dot', '.docx'], ['.rtf', '.docx'], ['.ppt', '.pptx'], ['.pps', '.pptx'], ['.pot', '.pptx'],
+  ['.xls', '.xlsx'], ['.xlt', '.xlsx'],
+]);
+
+/** OLE content under a newer name. */
+export const OLDER_TWIN: ReadonlyMap<string, string> = new Map([
+  ['.docx', '.doc'], ['.docm', '.doc'], ['.dotx', '.doc'], ['.rtf', '.doc'], ['.pptx', '.ppt'], ['.ppsx', '.ppt'],
+  ['.xlsx', '.xls'],
+]);
+
+export const FORMAT_GROUPS: readonly FormatGroup[] = [
+  { name: 'Markdown & Text', extensions: ['md', 'markdown', 'mdown', 'mkd', 'mdx', 'txt', 'text'] },
+  { name: 'Word & Rich Text', extensions: ['docx', 'docm', 'dotx', 'dotm', 'doc', 'dot', 'rtf', 'odt', 'ott'] },
+  { name: 'Excel & CSV', extensions: ['xlsx', 'xlsm', 'xlsb', 'xls', 'xlt', 'ods', 'fods', 'csv', 'tsv'] },
+  { name: 'PowerPoint', extensions: ['pptx', 'pptm', 'ppsx', 'potx', 'ppt', 'pps', 'pot', 'odp', 'otp'] },
+  { name: 'PDF', extensions: ['pdf'] },
+  { name: 'Web', extensions: ['html', 'htm', 'xhtml'] },
+  { name: 'Apple iWork', extensions: ['pages', 'key', 'numbers'] },
+  { name: 'Email', extensions: ['eml', 'emlx', 'msg'] },
+];
+
+export const CONVERTIBLE_EXTENSIONS: readonly string[] = [...HANDLERS.keys()];
+
+export const SUPPORTED_EXTENSIONS: readonly string[] = [
+  ...new Set([...HANDLERS.keys(), ...CODE_LANGS.keys(), ...[...MARKDOWN_EXTS].filter((ext) => ext !== '')]),
+];
+
+const SIGNATURE_BYTES = 8;
+const HTML_PROBE = 256;
+const HTML_START = /^[\t\n\v\f\r \xa0]*(<!doctype|<html|<\?xml)/i;
+
+function latin1(bytes: Uint8Array, length: number): string {
+  let text = '';
+  const end = Math.min(bytes.length, length);
+  for (let i = 0; i < end; i++) text += String.fromCharCode(bytes[i]);
+  return text;
+}
+
+export function sniffExtension(bytes: Uint8Array, ext: string): string {
+  const head = latin1(bytes, SIGNATURE_BYTES);
+  if (head.startsWith('%PDF')) return '.pdf';
+  if (head.startsWith('{\\rtf')) return '.rtf';
+  const zip = head.startsWith('PK\x03\x04');
+  const ole = head.startsWith('\xd0\xcf\x11\xe0');
+  if (zip && MODERN_TWIN.has(ext)) return MODERN_TWIN.get(ext)!;
+  if (ole && OLDER_TWIN.has(ext)) return OLDER_TWIN.get(ext)!;
+  if ((ext === '.doc' || ext === '.dot' || ext === '.rtf') && !zip && !ole && HTML_START.test(latin1(bytes, HTML_PROBE))) {
+    return '.html';
+  }
+  return ext;
+}
+
+/** The extension of a file name: from its last full stop, unless that stop begins the name. */
+export function extensionOf(filePath: string): string {
+  const name = basename(filePath);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+export async function convertFile(filePath: string, options: ConvertOptions = {}): Promise<ConvertResult> {
+  const name = basename(filePath);
+  const named = extensionOf(filePath);
+  const bytes = await readWhole(filePath, name);
+  const ext = HANDLERS.has(named) && bytes.length >= SIGNATURE_BYTES ? sniffExtension(bytes, named) : named;
+  const context: ConvertContext = { ...options, ext, filePath };
+
+  const reader = HANDLERS.get(ext);
+  if (reader) {
+    const result = await runReader(reader, bytes, context, name);
+    return complete(result, named.slice(1));
+  }
+  if (CODE_LANGS.has(ext) || MARKDOWN_EXTS.has(ext) || looksLikeText(bytes)) {
+    const result = await convertText(bytes, context);
+    return complete(result, MARKDOWN_EXTS.has(ext) ? 'markdown' : 'text');
+  }
+  throw new Error(`"${name}" is a binary file that Corvane cannot convert to Markdown.`);
+}
+
+function complete(result: ReaderResult, kind: string): ConvertResult {
+  const out: ConvertResult = { kind, markdown: result.markdown, lossy: result.lossy, warnings: result.warnings ?? [] };
+  if (result.stats) out.stats = result.stats;
+  return out;
+}
+
+const READ_ERRORS: Record<string, (name: string) => string> = {
+  ENOENT: (name) => `"${name}" could not be found.`,
+  EISDIR: (name) => `"${name}" is a folder, not a file.`,
+  EACCES: (name) => `"${name}" could not be read because access was denied.`,
+  EPERM: (name) => `"${name}" could not be read because access was denied.`,
+  ERR_FS_FILE_TOO_LARGE: (name) => `"${name}" is too large to convert.`,
+};
+
+async function readWhole(filePath: string, name: string): Promise<Uint8Array> {
+  try {
+    return await readFile(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const message = READ_ERRORS[code]?.(name) ?? `"${name}" could not be read.`;
+    throw new Error(message, { cause: error });
+  }
+}
+
+/** Whether a message reads as a whole sentence for the user. */
+export function isSentence(message: string): boolean {
+  return /^["“'A-Z0-9]/.test(message) && /[.!?]["”')]?$/.test(message.trim()) && message.trim().includes(' ');
+}
+
+// Readers raise sentences; a library's bare message (a stack overflow, a parser's code)
+// is wrapped into one that names the file, keeping the original as the cause.
+async function runReader(reader: Reader, bytes: Uint8Array, context: ConvertContext, name: string): Promise<ReaderResult> {
+  try {
+    return await reader(bytes, context);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof Error && isSentence(message)) throw error;
+    throw new Error(`"${name}" could not be converted because it is damaged or in a form Corvane cannot read.`, { cause: error });
+  }
+}
