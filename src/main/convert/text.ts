@@ -58,6 +58,7 @@ export const CODE_LANGS: ReadonlyMap<string, string> = new Map(
 );
 
 const TEXT_PROBE = 8192;
+const MAX_PRETTY_JSON = 64 * 1024 * 1024;
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const UTF8_LOOSE = new TextDecoder('utf-8', { ignoreBOM: true });
 
@@ -123,49 +124,57 @@ export function prettyJson(text: string): string {
     return text;
   }
   const out: string[] = [];
+  let size = 0;
   let depth = 0;
   let i = 0;
   const n = text.length;
   const newline = (d: number) => '\n' + '  '.repeat(d);
   while (i < n) {
+    // Indentation grows with the square of the depth: a pathological nest keeps its own layout.
+    if (size > MAX_PRETTY_JSON) return text;
     const c = text[i];
     if (c === '"') {
       let j = i + 1;
       while (j < n && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      out.push(text.slice(i, j + 1));
+      size += push(out, text.slice(i, j + 1));
       i = j + 1;
     } else if (c === '{' || c === '[') {
       const close = c === '{' ? '}' : ']';
       let j = i + 1;
       while (j < n && isJsonSpace(text[j])) j++;
       if (text[j] === close) {
-        out.push(c + close);
+        size += push(out, c + close);
         i = j + 1;
       } else {
         depth++;
-        out.push(c + newline(depth));
+        size += push(out, c + newline(depth));
         i++;
       }
     } else if (c === '}' || c === ']') {
       depth--;
-      out.push(newline(depth) + c);
+      size += push(out, newline(depth) + c);
       i++;
     } else if (c === ',') {
-      out.push(',' + newline(depth));
+      size += push(out, ',' + newline(depth));
       i++;
     } else if (c === ':') {
-      out.push(': ');
+      size += push(out, ': ');
       i++;
     } else if (isJsonSpace(c)) {
       i++;
     } else {
       let j = i;
       while (j < n && !isJsonSpace(text[j]) && !',:]}'.includes(text[j])) j++;
-      out.push(text.slice(i, j));
+      size += push(out, text.slice(i, j));
       i = j;
     }
   }
   return out.join('');
+}
+
+function push(out: string[], piece: string): number {
+  out.push(piece);
+  return piece.length;
 }
 
 function isJsonSpace(c: string | undefined): boolean {
