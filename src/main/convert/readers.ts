@@ -24,7 +24,7 @@ export function notYet(format: string): Reader {
 
 export const convertDocx: Reader = lazyReader(() => import('./docx.ts'), 'convertDocx');
 export const convertHtml: Reader = lazyReader(() => import('./html.ts'), 'convertHtml');
-export const convertDoc: Reader = notYet('Word 97-2003 documents (.doc) without LibreOffice');
+export const convertDoc: Reader = lazyReader(() => import('../legacy/word/index.ts'), 'convertDoc');
 export const convertPpt: Reader = notYet('PowerPoint 97-2003 presentations (.ppt) without LibreOffice');
 export const convertRtf: Reader = notYet('RTF documents without LibreOffice');
 export const convertOdt: Reader = notYet('OpenDocument text files');

@@ -1,0 +1,45 @@
+// Little-endian reads that never go past the end: a missing byte reads as 0.
+
+export function u8(bytes: Uint8Array, pos: number): number {
+  return pos >= 0 && pos < bytes.length ? bytes[pos]! : 0;
+}
+
+export function u16(bytes: Uint8Array, pos: number): number {
+  return u8(bytes, pos) + u8(bytes, pos + 1) * 0x100;
+}
+
+export function i16(bytes: Uint8Array, pos: number): number {
+  const v = u16(bytes, pos);
+  return v >= 0x8000 ? v - 0x10000 : v;
+}
+
+export function u32(bytes: Uint8Array, pos: number): number {
+  return u16(bytes, pos) + u16(bytes, pos + 2) * 0x10000;
+}
+
+export function i32(bytes: Uint8Array, pos: number): number {
+  const v = u32(bytes, pos);
+  return v >= 0x80000000 ? v - 0x100000000 : v;
+}
+
+/** True when `count` bytes from `pos` lie inside the array. */
+export function fits(bytes: Uint8Array, pos: number, count: number): boolean {
+  return pos >= 0 && pos + count <= bytes.length;
+}
+
+/** UTF-16LE units from `pos`, at most `count` of them, cut at the end of the bytes. */
+export function utf16(bytes: Uint8Array, pos: number, count: number, end = bytes.length): string {
+  const stop = Math.min(end, bytes.length);
+  let out = '';
+  const chunk: number[] = [];
+  for (let i = 0; i < count && pos + i * 2 + 2 <= stop; i++) {
+    chunk.push(bytes[pos + i * 2]! + bytes[pos + i * 2 + 1]! * 0x100);
+    if (chunk.length === 4096) {
+      out += String.fromCharCode(...chunk);
+      chunk.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...chunk);
+}
+
+export const EMPTY_BYTES = new Uint8Array(0);
