@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
@@ -19,6 +19,7 @@ function corvane(args: string[], cwd = dir) {
 
 const file = (name: string, content: string | Uint8Array) => {
   const path = join(dir, name);
+  mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, content);
   return path;
 };
@@ -53,5 +54,28 @@ describe('corvane --convert', () => {
   ])('fails with one sentence for %j', (args, stderr) => {
     file('data.bin', new Uint8Array([1, 0, 2, 3]));
     expect(corvane(args)).toEqual({ code: 1, stdout: '', stderr });
+  });
+});
+
+describe('corvane --batch', () => {
+  it('converts a folder, prints a line per file and the report, and exits 2 when a file failed', () => {
+    const source = join(dir, 'batch-src');
+    const out = join(dir, 'batch-out');
+    file('batch-src/page.html', '<h1>Page</h1>');
+    file('batch-src/sub/other.htm', '<p>Other</p>');
+    file('batch-src/bad.docx', 'not a zip');
+    const run = corvane(['--batch', source, '--out', out, '--existing', 'bogus']);
+    expect(run.code).toBe(2);
+    expect(run.stderr.split('\n')[0]).toMatch(/^\[1\/3\] bad\.docx FAILED: .+\.$/);
+    expect(run.stderr.split('\n').slice(1)).toEqual(['[2/3] page.html', '[3/3] sub/other.htm', '']);
+    expect(run.stdout).toContain(`- Source folder: \`${source}\`\n- Output: \`${out}\`\n- Converted: 2\n- Skipped: 0\n- Failed: 1\n`);
+
+    const again = corvane(['--batch', source, '--out', out, '--no-recursive']);
+    expect(again.stderr.split('\n').slice(1)).toEqual(['[2/2] page.html (skipped)', '']);
+  });
+
+  it('refuses a path that is not a folder', () => {
+    const path = file('single.html', '<p>x</p>');
+    expect(corvane(['--batch', path])).toEqual({ code: 1, stdout: '', stderr: `Not a folder: ${path}\n` });
   });
 });

@@ -2,7 +2,8 @@
 import { resolve } from 'node:path';
 import type { ConvertOptions } from '../convert/contract.ts';
 import { convertFile } from '../convert/dispatch.ts';
-import { flagValue } from './cli.ts';
+import { findFiles, formatReport, runBatch, type ExistingChoice } from './batch.ts';
+import { flagValue, hasFlag, isDirectory } from './cli.ts';
 import { Settings } from './settings.ts';
 
 function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
@@ -18,6 +19,36 @@ async function shutdownServices(): Promise<void> {
   // The OCR engine, once there is one, is closed here before the process exits.
 }
 
+const EXISTING: ReadonlySet<string> = new Set(['skip', 'overwrite', 'rename']);
+
+async function batchRun(args: readonly string[], options: ConvertOptions): Promise<number> {
+  const source = resolve(flagValue('--batch', args) ?? '');
+  if (!isDirectory(source)) throw new Error(`Not a folder: ${source}`);
+  const out = flagValue('--out', args);
+  const outputDir = out ? resolve(out) : undefined;
+  const choice = flagValue('--existing', args) ?? '';
+  const existing = (EXISTING.has(choice) ? choice : 'skip') as ExistingChoice;
+  const files = await findFiles(source, { recursive: !hasFlag('--no-recursive', args), exclude: outputDir });
+  const lines: Promise<void>[] = [];
+  const report = await runBatch({
+    source,
+    files,
+    outputDir,
+    existing,
+    embedImages: hasFlag('--embed-images', args),
+    convertOptions: options,
+    onProgress: (p) => {
+      const head = `[${p.index + 1}/${p.total}] ${p.file}`;
+      if (p.state === 'done') lines.push(write(process.stderr, `${head}\n`));
+      else if (p.state === 'skipped') lines.push(write(process.stderr, `${head} (skipped)\n`));
+      else if (p.state === 'failed') lines.push(write(process.stderr, `${head} FAILED: ${p.error}\n`));
+    },
+  });
+  await Promise.all(lines);
+  await write(process.stdout, formatReport(report, { source, outputDir }));
+  return report.failed.length ? 2 : 0;
+}
+
 export async function runHeadless(args: readonly string[], settings: Settings = new Settings()): Promise<number> {
   let code = 0;
   try {
@@ -28,7 +59,7 @@ export async function runHeadless(args: readonly string[], settings: Settings = 
       for (const warning of result.warnings) await write(process.stderr, `note: ${warning}\n`);
       await write(process.stdout, result.markdown);
     } else {
-      throw new Error('Folder conversion (--batch) is not available in this version of Corvane.');
+      code = await batchRun(args, options);
     }
   } catch (error) {
     await write(process.stderr, `${error instanceof Error ? error.message : String(error)}\n`);

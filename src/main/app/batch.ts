@@ -1,0 +1,269 @@
+// Folder conversion: find the documents, plan their Markdown files, convert one after another.
+import { randomBytes } from 'node:crypto';
+import { link, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import type { ConvertOptions, ConvertProgress } from '../convert/contract.ts';
+import { CONVERTIBLE_EXTENSIONS, convertFile } from '../convert/dispatch.ts';
+import { assetDirName, extractDataImages, writeAssets } from './assets.ts';
+
+export type ExistingChoice = 'skip' | 'overwrite' | 'rename';
+
+export interface BatchPlanEntry {
+  input: string;
+  output: string;
+}
+
+export interface BatchProgress {
+  index: number;
+  total: number;
+  file: string;
+  state: 'start' | 'progress' | 'skipped' | 'done' | 'failed';
+  detail?: ConvertProgress | string;
+  output?: string;
+  warnings?: string[];
+  error?: string;
+}
+
+export interface BatchReport {
+  converted: Array<{ file: string; output: string; warnings: string[] }>;
+  skipped: Array<{ file: string; reason: string }>;
+  failed: Array<{ file: string; error: string }>;
+  cancelled: boolean;
+  ms: number;
+}
+
+export interface BatchRunOptions {
+  source: string;
+  files: string[];
+  outputDir?: string | null;
+  existing?: ExistingChoice | string;
+  embedImages?: boolean;
+  convertOptions?: ConvertOptions;
+  onProgress?: (progress: BatchProgress) => void;
+  signal?: AbortSignal;
+}
+
+const CONVERTIBLE: ReadonlySet<string> = new Set(CONVERTIBLE_EXTENSIONS);
+const MAX_DEPTH = 40;
+const MAX_NUMBER = 9999;
+export const SKIP_REASON = 'A Markdown file with this name already exists.';
+// One fixed collation, so every machine lists, converts and reports in the same order.
+const COLLATOR = new Intl.Collator('en');
+
+export function wanted(name: string): boolean {
+  if (name.startsWith('.') || name.startsWith('~$')) return false;
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && CONVERTIBLE.has(name.slice(dot).toLowerCase());
+}
+
+export async function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+export async function freeName(path: string): Promise<string | null> {
+  const dir = dirname(path);
+  const base = basename(path).replace(/\.md$/, '');
+  for (let n = 2; n <= MAX_NUMBER; n++) {
+    const candidate = join(dir, `${base} (${n}).md`);
+    if (!(await exists(candidate))) return candidate;
+  }
+  return null;
+}
+
+export async function findFiles(source: string, options: { recursive?: boolean; exclude?: string | null } = {}): Promise<string[]> {
+  const recursive = options.recursive ?? true;
+  const exclude = options.exclude ? resolve(options.exclude) : undefined;
+  const found: string[] = [];
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        const enter = recursive && depth <= MAX_DEPTH && !entry.name.startsWith('.') && entry.name !== 'node_modules' &&
+          !entry.name.endsWith('_assets') && resolve(path) !== exclude;
+        if (enter) await walk(path, depth + 1);
+      } else if (entry.isFile() && wanted(entry.name)) {
+        found.push(path);
+      }
+    }
+  };
+  await walk(source, 0);
+  return found.sort(COLLATOR.compare);
+}
+
+export function planOutputs(files: string[], options: { source: string; outputDir?: string | null }): BatchPlanEntry[] {
+  const target = (file: string, keepExt: boolean) => {
+    const name = basename(file);
+    const stem = keepExt ? name : name.slice(0, name.length - extname(name).length);
+    const folder = options.outputDir ? join(options.outputDir, relative(options.source, dirname(file))) : dirname(file);
+    return join(folder, `${stem}.md`);
+  };
+  const counts = new Map<string, number>();
+  for (const file of files) {
+    const key = target(file, false).toLowerCase();
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return files.map((input) => ({ input, output: target(input, (counts.get(target(input, false).toLowerCase()) ?? 0) > 1) }));
+}
+
+function within(path: string, folder: string): boolean {
+  const rel = relative(resolve(folder), resolve(path));
+  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !rel.startsWith(sep) && !/^[a-zA-Z]:/.test(rel);
+}
+
+class Skipped extends Error {}
+
+/**
+ * Writes the Markdown without ever replacing a file that appeared meanwhile (unless told to
+ * overwrite) and without leaving a half-written file: a temporary file, then a hard link.
+ */
+async function writeMarkdown(path: string, text: string, overwrite: boolean): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  await writeFile(temp, text, { flag: 'wx' });
+  try {
+    if (overwrite) {
+      await rename(temp, path);
+      return;
+    }
+    try {
+      await link(temp, path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw new Skipped();
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') throw error;
+      // No hard links here: create the target exclusively instead.
+      const handle = await open(path, 'wx').catch((e: NodeJS.ErrnoException) => {
+        throw e.code === 'EEXIST' ? new Skipped() : e;
+      });
+      try {
+        await handle.writeFile(text);
+      } finally {
+        await handle.close();
+      }
+    }
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
+async function refuseLink(path: string): Promise<void> {
+  const stat = await lstat(path).catch(() => undefined);
+  if (stat?.isSymbolicLink()) throw new Error(`"${basename(path)}" is a symbolic link, so Corvane did not write through it.`);
+}
+
+export async function runBatch(options: BatchRunOptions): Promise<BatchReport> {
+  const started = Date.now();
+  const report: BatchReport = { converted: [], skipped: [], failed: [], cancelled: false, ms: 0 };
+  const plan = planOutputs(options.files, { source: options.source, outputDir: options.outputDir });
+  const existing = options.existing ?? 'skip';
+  const total = plan.length;
+  const base = options.outputDir ? resolve(options.outputDir) : undefined;
+
+  for (let index = 0; index < total; index++) {
+    if (options.signal?.aborted) {
+      report.cancelled = true;
+      break;
+    }
+    const { input } = plan[index];
+    let output = plan[index].output;
+    const file = relative(options.source, input) || basename(input);
+    const emit = (extra: Partial<BatchProgress> & { state: BatchProgress['state'] }) =>
+      options.onProgress?.({ index, total, file, ...extra });
+    emit({ state: 'start' });
+    const skip = () => {
+      report.skipped.push({ file, reason: SKIP_REASON });
+      emit({ state: 'skipped' });
+    };
+    try {
+      if (!within(output, base ?? dirname(input))) throw new Error(`The Markdown file for "${file}" would fall outside the output folder.`);
+      if (await exists(output)) {
+        if (existing === 'skip') {
+          skip();
+          continue;
+        }
+        if (existing === 'rename') output = await nextFree(output);
+      }
+      const result = await convertFile(input, {
+        ...options.convertOptions,
+        maxTableRows: Infinity,
+        onProgress: (detail) => emit({ state: 'progress', detail }),
+      });
+      await mkdir(dirname(output), { recursive: true });
+      for (;;) {
+        await refuseLink(output);
+        let markdown = result.markdown;
+        if (!options.embedImages) {
+          const folder = assetDirName(output);
+          const extracted = extractDataImages(markdown, folder);
+          await writeAssets(dirname(output), folder, extracted.assets);
+          markdown = extracted.markdown;
+        }
+        try {
+          await writeMarkdown(output, markdown, existing !== 'skip' && existing !== 'rename');
+          break;
+        } catch (error) {
+          // Another program took the name while this file converted.
+          if (!(error instanceof Skipped)) throw error;
+          if (existing !== 'rename') throw error;
+          output = await nextFree(output);
+        }
+      }
+      const warnings = result.warnings ?? [];
+      report.converted.push({ file, output, warnings });
+      emit({ state: 'done', output, warnings });
+    } catch (error) {
+      if (error instanceof Skipped) {
+        skip();
+        continue;
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      report.failed.push({ file, error: message });
+      emit({ state: 'failed', error: message });
+    }
+  }
+  report.ms = Date.now() - started;
+  return report;
+}
+
+async function nextFree(path: string): Promise<string> {
+  const free = await freeName(path);
+  if (!free) throw new Error(`Every numbered name for "${basename(path)}" up to ${MAX_NUMBER} is already taken, so nothing was written.`);
+  return free;
+}
+
+const cell = (text: string) => text.replace(/\|/g, '\\|');
+
+export function formatReport(report: BatchReport, options: { source: string; outputDir?: string | null }): string {
+  const lines = [
+    '# Corvane batch conversion report',
+    '',
+    `- Source folder: \`${options.source}\``,
+    `- Output: ${options.outputDir ? `\`${options.outputDir}\`` : 'beside each original'}`,
+    `- Converted: ${report.converted.length}`,
+    `- Skipped: ${report.skipped.length}`,
+    `- Failed: ${report.failed.length}`,
+    `- Time: ${(Math.round(report.ms / 100) / 10).toFixed(1)} s${report.cancelled ? ' (cancelled before finishing)' : ''}`,
+  ];
+  if (report.failed.length) {
+    lines.push('', '## Failed', '', '| File | Reason |', '| --- | --- |');
+    for (const f of report.failed) lines.push(`| ${cell(f.file)} | ${cell(f.error.replace(/\r?\n|\r/g, ' '))} |`);
+  }
+  if (report.skipped.length) {
+    lines.push('', '## Skipped', '', '| File | Reason |', '| --- | --- |');
+    for (const s of report.skipped) lines.push(`| ${cell(s.file)} | ${s.reason} |`);
+  }
+  const noted = report.converted.filter((c) => c.warnings.length);
+  if (noted.length) {
+    lines.push('', '## Converted with notes', '');
+    for (const c of noted) lines.push(`- **${c.file}**: ${c.warnings.join(' ')}`);
+  }
+  return lines.join('\n') + '\n';
+}
