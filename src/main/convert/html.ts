@@ -1,0 +1,190 @@
+// HTML to Markdown: turndown with our own rules for list items and tables.
+import TurndownService from 'turndown';
+// @ts-expect-error The plugin ships without type declarations.
+import { strikethrough as gfmStrikethrough, taskListItems as gfmTaskListItems } from '@joplin/turndown-plugin-gfm';
+import type { ConvertContext, ReaderResult } from './contract.ts';
+import { renderTable } from './markdown.ts';
+import type { TableCell } from './markdown.ts';
+
+type Plugin = TurndownService.Plugin;
+type Rule = TurndownService.Rule;
+
+const strikethrough = gfmStrikethrough as Plugin;
+const taskListItems = gfmTaskListItems as Plugin;
+
+/** Row groups whose rows belong to the table that holds them. */
+export const ROW_GROUPS: readonly string[] = ['THEAD', 'TBODY', 'TFOOT'];
+
+const REMOVED = ['script', 'style', 'noscript', 'iframe'] as TurndownService.Filter;
+
+// The DOM turndown uses under Node has no iterable `children`.
+function elementChildren(node: Node): Element[] {
+  return Array.from(node.childNodes).filter((n): n is Element => n.nodeType === 1);
+}
+
+function listNumberStart(list: Element): number | null {
+  const start = list.getAttribute('start');
+  if (start == null || !/^\s*[+-]?\d+\s*$/.test(start)) return null;
+  const value = Number.parseInt(start, 10);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * List items with one space after the marker and no blank line between items;
+ * continuation lines are indented by the marker's width so nested lists stay nested.
+ */
+export const tightListItem: Rule = {
+  filter: 'li',
+  replacement(content, node) {
+    const parent = node.parentNode as Element | null;
+    let prefix = '- ';
+    if (parent && parent.nodeName === 'OL') {
+      const index = elementChildren(parent).indexOf(node);
+      const start = listNumberStart(parent);
+      prefix = `${start === null ? index + 1 : start + index}. `;
+    }
+    const pad = ' '.repeat(prefix.length);
+    // Trailing line feeds are dropped so that paragraph items stay a tight list;
+    // blank lines inside the item are left unindented so they stay truly blank.
+    const body = content
+      .replace(/^\n+/, '')
+      .replace(/\s+$/, '')
+      .split('\n')
+      .map((line, i) => (i === 0 || line.trim() === '' ? (i === 0 ? line : '') : pad + line))
+      .join('\n');
+    return prefix + body + (node.nextSibling ? '\n' : '');
+  },
+};
+
+/** The table's own rows in document order, those of nested tables left out. */
+export function ownRows(table: Element): { row: Element; head: boolean }[] {
+  const rows: { row: Element; head: boolean }[] = [];
+  for (const child of elementChildren(table)) {
+    if (child.nodeName === 'TR') rows.push({ row: child, head: false });
+    else if (ROW_GROUPS.includes(child.nodeName)) {
+      for (const row of elementChildren(child)) {
+        if (row.nodeName === 'TR') rows.push({ row, head: child.nodeName === 'THEAD' });
+      }
+    }
+  }
+  return rows;
+}
+
+function spanAttribute(cell: Element, name: string): number {
+  const value = Number.parseInt(cell.getAttribute(name) ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+function cellMarkdown(cell: Element, inner: TurndownService): string {
+  return inner
+    .turndown(cell.innerHTML)
+    .replace(/\n{2,}/g, '\n')
+    .replace(/^[ \t]*[-*+][ \t]+/gm, '\u2022 ')
+    .trim();
+}
+
+function renderHtmlTable(node: Element, inner: TurndownService): string {
+  const rows = ownRows(node);
+  let headerRows = 0;
+  const cells: TableCell[][] = rows.map(({ row, head }, i) => {
+    const own = elementChildren(row).filter((c) => c.nodeName === 'TD' || c.nodeName === 'TH');
+    if (headerRows === i && (head || (own.length > 0 && own.every((c) => c.nodeName === 'TH')))) {
+      headerRows = i + 1;
+    }
+    return own.map((cell) => ({
+      text: cellMarkdown(cell, inner),
+      colspan: spanAttribute(cell, 'colspan'),
+      rowspan: spanAttribute(cell, 'rowspan'),
+    }));
+  });
+  const md = renderTable(cells, { headerRows: headerRows || 1 });
+  return md ? `\n\n${md}\n\n` : '';
+}
+
+function tableRule(inner: () => TurndownService): Rule {
+  // The table's converted content is never used, and converting it anyway makes
+  // nested tables quadratic: the table is written when the rule is picked, and its
+  // children (in turndown's own copy of the document) are let go.
+  const written = new WeakMap<object, string>();
+  return {
+    filter(node) {
+      if (node.nodeName !== 'TABLE') return false;
+      if (!written.has(node)) {
+        written.set(node, renderHtmlTable(node, inner()));
+        while (node.firstChild) node.removeChild(node.firstChild);
+      }
+      return true;
+    },
+    replacement(_content, node) {
+      return written.get(node) ?? '';
+    },
+  };
+}
+
+/** Inside a table cell, a nested table becomes one line of cell texts per row. */
+export const flattenTable: Rule = {
+  filter: ['table', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th'],
+  replacement(content, node) {
+    const trimmed = content.trim();
+    if (node.nodeName === 'TD' || node.nodeName === 'TH') return trimmed ? `${trimmed} ` : '';
+    if (node.nodeName === 'TR') return trimmed ? `${trimmed}\n` : '';
+    // Keeps a nested table off the text before and after it.
+    if (node.nodeName === 'TABLE') return `\n${content}\n`;
+    return content;
+  },
+};
+
+/** Text that reads like a tag stays text: "<" before a tag-like character is escaped. */
+function escapeMarkup(text: string): string {
+  return text.replace(/<(?=[A-Za-z/!?]|$)/g, '\\<');
+}
+
+/** A converter configured with the application's rules. */
+export function createHtmlConverter(options: { tables?: boolean } = {}): TurndownService {
+  const tables = options.tables !== false;
+  const service = new TurndownService({
+    headingStyle: 'atx',
+    codeBlockStyle: 'fenced',
+    bulletListMarker: '-',
+    emDelimiter: '*',
+  });
+  const escape = service.escape.bind(service);
+  service.escape = (text: string) => escapeMarkup(escape(text));
+  service.use([strikethrough, taskListItems]);
+  service.remove(REMOVED);
+  // Rules added last are checked first, so ours come after the plugin's.
+  service.addRule('tightListItem', tightListItem);
+  if (tables) {
+    let inner: TurndownService | undefined;
+    service.addRule('table', tableRule(() => (inner ??= createHtmlConverter({ tables: false }))));
+  } else {
+    service.addRule('flattenTable', flattenTable);
+  }
+  return service;
+}
+
+/** HTML as Markdown, ending in exactly one line feed. */
+export function htmlToMarkdown(html: string): string {
+  const markdown = createHtmlConverter({ tables: true }).turndown(html);
+  return markdown.replace(/\n{3,}/g, '\n\n').trim() + '\n';
+}
+
+/** UTF-8 unless a byte-order mark says otherwise; bad bytes become U+FFFD. */
+export function decodeHtml(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** `htmlToMarkdown`, with any failure of the converter turned into one sentence. */
+export function htmlToMarkdownOrFail(html: string, what: string): string {
+  try {
+    return htmlToMarkdown(html);
+  } catch (error) {
+    throw new Error(`${what} could not be converted: it is nested too deeply or damaged.`, { cause: error });
+  }
+}
+
+export async function convertHtml(bytes: Uint8Array, _context?: ConvertContext): Promise<ReaderResult> {
+  return { markdown: htmlToMarkdownOrFail(decodeHtml(bytes), 'This web page'), lossy: true };
+}
