@@ -33,4 +33,4 @@ export const convertSpreadsheet: Reader = notYet('spreadsheets');
 export const convertPptx: Reader = notYet('PowerPoint presentations');
 export const convertPdf: Reader = notYet('PDF files');
 export const convertIwork: Reader = notYet('Apple iWork packages');
-export const convertEmail: Reader = notYet('e-mail messages');
+export const convertEmail: Reader = lazyReader(() => import('./email.ts'), 'convertEmail');
