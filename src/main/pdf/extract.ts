@@ -1,0 +1,141 @@
+// One page of an open document as positioned text, rules, marks, paths and pictures.
+import { documentHasOversizeImages } from './document.ts';
+import type { PdfLibrary, PdfPage } from './document.ts';
+import { collectRules } from './drawing.ts';
+import type { OperatorList } from './drawing.ts';
+import { annotationRect, fieldFragments } from './fields.ts';
+import type { AnnotationData } from './fields.ts';
+import { fontTraits } from './fonts.ts';
+import { applyLink } from './links.ts';
+import { isMatrix, multiply, normaliseRect } from './matrix.ts';
+import { imagePixels } from './pixels.ts';
+import type { Dot, ExtractedPage, FontTraits, LinkBox, PageImage, TextFragment } from './types.ts';
+
+/** Text turned further than this from the horizontal is left out (about 6.9 degrees). */
+const MAX_TEXT_ANGLE = 0.12;
+
+const CHECK_MARKS = new Set(['☑', '☐']);
+
+interface TextItemLike {
+  str?: unknown;
+  transform?: unknown;
+  width?: unknown;
+  fontName?: unknown;
+}
+
+export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<ExtractedPage> {
+  const viewport = page.getViewport({ scale: 1 });
+  const transform = viewport.transform;
+  // Form-field appearances stay out of the drawing: fields are read from the annotations.
+  const ops = await page.getOperatorList({ annotationMode: lib.AnnotationMode.DISABLE });
+  const content = await page.getTextContent();
+
+  const frags: TextFragment[] = [];
+  const traitsCache = new Map<string, FontTraits>();
+  let rotated = 0;
+  for (const item of content.items as TextItemLike[]) {
+    const str = item.str;
+    if (typeof str !== 'string' || str.trim() === '' || !isMatrix(item.transform)) continue;
+    const T = multiply(transform, item.transform);
+    const height = Math.hypot(T[2], T[3]);
+    if (Math.abs(Math.atan2(T[1], T[0])) > MAX_TEXT_ANGLE) {
+      rotated++;
+      continue;
+    }
+    if (!(height > 0.5) || !Number.isFinite(T[4]) || !Number.isFinite(T[5])) continue;
+    const width = typeof item.width === 'number' && Number.isFinite(item.width) ? item.width : 0;
+    const traits = typeof item.fontName === 'string' ? fontTraits(page, item.fontName, traitsCache) : undefined;
+    const frag: TextFragment = {
+      str,
+      x: T[4],
+      y: T[5],
+      w: Math.max(width, 0.1),
+      h: height,
+      bold: traits?.bold ?? false,
+      italic: traits?.italic ?? false,
+      mono: traits?.mono ?? false,
+    };
+    if (traits?.name) frag.font = traits.name;
+    frags.push(frag);
+  }
+
+  const drawing = collectRules(lib as unknown as { OPS: Record<string, number> }, ops as OperatorList, transform, {
+    droppedImages: documentHasOversizeImages(page),
+  });
+
+  for (const dot of drawing.dots) {
+    const bullet = bulletFor(dot, frags);
+    if (bullet) frags.push(bullet);
+  }
+
+  let fields: TextFragment[] = [];
+  const links: LinkBox[] = [];
+  const toRect = (r: [number, number, number, number]) => {
+    const [ax, ay] = viewport.convertToViewportPoint(r[0], r[1]);
+    const [bx, by] = viewport.convertToViewportPoint(r[2], r[3]);
+    return normaliseRect(ax, ay, bx, by);
+  };
+  try {
+    const annotations = (await page.getAnnotations({ intent: 'display' })) as AnnotationData[];
+    fields = fieldFragments(annotations, toRect);
+    for (const a of annotations) {
+      const rect = a && a.subtype === 'Link' && typeof a.url === 'string' && a.url ? annotationRect(a) : undefined;
+      // The library's checked `url` only: never the raw, unchecked target.
+      if (rect) links.push({ url: a.url as string, ...toRect(rect) });
+    }
+  } catch {
+    // A page whose annotations cannot be read still has its text.
+  }
+
+  for (const link of links) applyLink(frags, link);
+  for (const f of fields) placeBehindLabel(f, frags);
+  frags.push(...fields);
+
+  const images: PageImage[] = drawing.images.map((placement) => {
+    const { ref, ctm } = placement;
+    return {
+      ...placement,
+      pixels: placement.dropped ? async () => undefined : () => imagePixels(page, ref, ctm),
+    };
+  });
+
+  return {
+    width: viewport.width,
+    height: viewport.height,
+    frags,
+    rules: { h: drawing.h, v: drawing.v },
+    inks: drawing.inks,
+    paths: drawing.paths,
+    images,
+    hiddenText: drawing.hiddenText,
+    rotated,
+  };
+}
+
+/** A small painted dot just left of a line's first text becomes a bullet. */
+export function bulletFor(dot: Dot, frags: readonly TextFragment[]): TextFragment | undefined {
+  const cy = (dot.y0 + dot.y1) / 2;
+  let host: TextFragment | undefined;
+  for (const f of frags) {
+    const gap = f.x - dot.x1;
+    if (gap < -0.5 || gap > 3 * f.h) continue;
+    if (cy < f.y - 0.9 * f.h || cy > f.y + 0.15 * f.h) continue;
+    if (!host || f.x < host.x) host = f;
+  }
+  if (!host) return undefined;
+  return { str: '•', x: dot.x0, y: host.y, w: dot.x1 - dot.x0, h: host.h, bold: false, italic: false, mono: false };
+}
+
+/** A field value moves left to stand close behind its label, never right. */
+export function placeBehindLabel(field: TextFragment, frags: readonly TextFragment[]): void {
+  if (CHECK_MARKS.has(field.str)) return;
+  let label: TextFragment | undefined;
+  for (const f of frags) {
+    if (f.field) continue;
+    if (Math.abs(f.y - field.y) > 0.5 * field.h) continue;
+    const gap = field.x - (f.x + f.w);
+    if (gap < -1 || gap > 3 * field.h) continue;
+    if (!label || f.x + f.w > label.x + label.w) label = f;
+  }
+  if (label) field.x = Math.min(field.x, label.x + label.w + 0.3 * field.h);
+}
