@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DELIMITER,
+  embolden,
+  escapeBlockStart,
+  escapeText,
+  joinBlocks,
+  renderRuns,
+  renderTable,
+  styled,
+  tidy,
+} from './markdown.ts';
+import type { TableCell, TableOptions, TextRun } from './markdown.ts';
+
+describe('renderTable, pipe form', () => {
+  const cases: [string, TableCell[][], TableOptions | undefined, string][] = [
+    ['drops a blank row', [['a', 'b'], ['', '  ']], undefined, '| a | b |\n| --- | --- |'],
+    ['an empty header line without header rows', [['x']], { headerRows: 0 }, '|  |\n| --- |\n| x |'],
+    [
+      'fills short rows',
+      [['a', 'b', 'c'], ['1']],
+      undefined,
+      '| a | b | c |\n| --- | --- | --- |\n| 1 |  |  |',
+    ],
+    ['escapes each pipe once', [['h'], ['a|b'], ['c\\|d']], undefined, '| h |\n| --- |\n| a\\|b |\n| c\\|d |'],
+    ['line breaks become <br>', [['h'], ['one\r\ntwo\nthree']], undefined, '| h |\n| --- |\n| one<br>two<br>three |'],
+    [
+      'bold body cells, line by line; header cells ignore bold',
+      [[{ text: 'h', bold: true }], [{ text: 'one\n\ntwo', bold: true }]],
+      undefined,
+      '| h |\n| --- |\n| **one**<br><br>**two** |',
+    ],
+    ['numbers and absent cells', [[1.5, null, undefined], [{ text: null }, 0, '']], undefined, '| 1.5 |  |  |\n| --- | --- | --- |\n|  | 0 |  |'],
+    ['alignment', [['a', 'b', 'c'], ['1', '2', '3']], { align: ['right', 'left', 'center'] }, '| a | b | c |\n| --- | --- | --- |\n| 1 | 2 | 3 |'.replace('| --- | --- | --- |', '| ---: | --- | :---: |')],
+    ['further header rows are body rows', [['a'], ['b'], ['c']], { headerRows: 2 }, '| a |\n| --- |\n| b |\n| c |'],
+    ['trims cell text and nothing else is escaped', [['  *a*  ', '_b_ <i>']], undefined, '| *a* | _b_ <i> |\n| --- | --- |'],
+    ['a span clamped to 1 stays a pipe table', [[{ text: 'a', colspan: 0.5, rowspan: -3 }], ['  ']], undefined, '| a |\n| --- |'],
+  ];
+  it.each(cases)('%s', (_, rows, options, expected) => {
+    expect(renderTable(rows, options)).toBe(expected);
+  });
+
+  it.each([
+    ['no rows', []],
+    ['only blank rows', [[' '], ['']]],
+    ['rows without cells', [[], []]],
+    ['rows that are not lists', [null, 'x'] as unknown as TableCell[][]],
+  ])('gives nothing for %s', (_, rows) => {
+    expect(renderTable(rows as TableCell[][])).toBe('');
+  });
+});
+
+describe('renderTable, HTML form', () => {
+  it('a colspan turns the whole table into HTML, blank rows kept', () => {
+    expect(renderTable([[{ text: 'a', colspan: 2 }], ['', ''], ['*x*', 'y\nz']])).toBe(
+      [
+        '<table>',
+        '<thead>',
+        '<tr><th colspan="2">a</th></tr>',
+        '</thead>',
+        '<tbody>',
+        '<tr><td></td><td></td></tr>',
+        '<tr><td><em>x</em></td><td>y<br>z</td></tr>',
+        '</tbody>',
+        '</table>',
+      ].join('\n'),
+    );
+  });
+
+  it('a header cell spanning two rows makes the header two rows deep', () => {
+    const out = renderTable([[{ text: 'a', rowspan: 2 }, 'b'], ['c'], ['d', 'e']]);
+    expect(out).toContain('<thead>\n<tr><th rowspan="2">a</th><th>b</th></tr>\n<tr><th>c</th></tr>\n</thead>');
+    expect(out).toContain('<tbody>\n<tr><td>d</td><td>e</td></tr>\n</tbody>');
+  });
+
+  it('aligns only single-column cells by their grid column', () => {
+    const out = renderTable(
+      [
+        [{ text: 'a', rowspan: 2 }, 'b'],
+        ['c'],
+        [{ text: 'd', colspan: 2 }],
+        ['e', 'f'],
+      ],
+      { align: ['left', 'right'] },
+    );
+    expect(out).toContain('<tr><th rowspan="2">a</th><th align="right">b</th></tr>');
+    expect(out).toContain('<tr><th align="right">c</th></tr>');
+    expect(out).toContain('<tr><td colspan="2">d</td></tr>');
+    expect(out).toContain('<tr><td>e</td><td align="right">f</td></tr>');
+  });
+
+  it('writes header and bold body cells', () => {
+    const out = renderTable([[{ text: 'h', colspan: 2 }], [{ text: 'k', header: true, bold: true }, { text: 'v', bold: true }]]);
+    expect(out).toContain('<tr><th>k</th><td><strong>v</strong></td></tr>');
+  });
+
+  it('renders raw HTML and no automatic links in cells', () => {
+    const out = renderTable([[{ text: '<b>x</b> www.example.com', colspan: 2 }]]);
+    expect(out).toContain('<th colspan="2"><b>x</b> www.example.com</th>');
+  });
+
+  it('without header rows everything is body', () => {
+    expect(renderTable([[{ text: 'a', colspan: 2 }]], { headerRows: 0 })).toBe(
+      '<table>\n<tbody>\n<tr><td colspan="2">a</td></tr>\n</tbody>\n</table>',
+    );
+  });
+
+  it.each([
+    [{ colspan: 5000 }, ' colspan="1000"'],
+    [{ colspan: 2.9 }, ' colspan="2"'],
+    [{ colspan: Infinity }, ' colspan="1000"'],
+    [{ colspan: 2, rowspan: 100000 }, ' colspan="2" rowspan="3"'],
+    [{ colspan: 2, rowspan: Number.NaN }, ' colspan="2"'],
+  ])('bounds spans: %o', (spans, attrs) => {
+    const out = renderTable([[{ text: 'a', ...spans }], ['b'], ['c']]);
+    expect(out.split('\n')[2]).toBe(`<tr><th${attrs}>a</th></tr>`);
+  });
+
+  it('a rowspan on the last row is cut to that row', () => {
+    const out = renderTable([['a', 'b'], [{ text: 'c', rowspan: 70000 }, 'd']]);
+    expect(out).toBe('| a | b |\n| --- | --- |\n| c | d |');
+  });
+});
+
+describe('DELIMITER and embolden', () => {
+  it('maps alignments to delimiter cells', () => {
+    expect(DELIMITER).toEqual({ left: '---', right: '---:', center: ':---:' });
+  });
+
+  it.each([
+    ['a\nb', '**a**\n**b**'],
+    [' a <br/> b<br >c', '**a**<br/>**b**<br >**c**'],
+    ['a<BR>b', '**a<BR>b**'],
+    ['\n  \n', '\n  \n'],
+  ])('embolden %j', (text, expected) => {
+    expect(embolden(text)).toBe(expected);
+  });
+});
+
+describe('styled', () => {
+  it.each<[string, Parameters<typeof styled>[1], string]>([
+    [' a ', { bold: true }, ' **a** '],
+    ['a', { italic: true }, '*a*'],
+    ['a', { bold: true, italic: true, strike: true }, '***~~a~~***'],
+    ['a', { strike: true, italic: true }, '*~~a~~*'],
+    ['a`b', { code: true, bold: true }, '``a`b``'],
+    ['a``b', { code: true }, '```a``b```'],
+    ['`a', { code: true }, '`` `a ``'],
+    ['a`', { code: true }, '`` a` ``'],
+    ['x', { code: true }, '`x`'],
+    ['t', { link: 'http://e.com/a b)c' }, '[t](http://e.com/a%20b%29c)'],
+    ['t', { mark: true }, '<mark>t</mark>'],
+    ['t', { mark: '#ff0' }, '<mark style="background-color: #ff0">t</mark>'],
+    ['t', { mark: '"><script>' }, '<mark style="background-color: &quot;&gt;&lt;script&gt;">t</mark>'],
+    ['t', { bold: true, link: 'u', mark: true }, '<mark>[**t**](u)</mark>'],
+    ['  ', { bold: true }, '  '],
+    ['', { code: true }, ''],
+  ])('%j %o', (text, format, expected) => {
+    expect(styled(text, format)).toBe(expected);
+  });
+});
+
+describe('renderRuns', () => {
+  it.each<[string, TextRun[], boolean | undefined, string]>([
+    ['a space joins the run before it', [{ text: 'Hello', bold: true }, { text: ' ' }, { text: 'world', bold: true }], undefined, '**Hello world**'],
+    ['different formats stay apart', [{ text: 'a', bold: true }, { text: 'b', italic: true }], undefined, '**a***b*'],
+    ['a leading white-space run stays its own', [{ text: ' ' }, { text: 'a', bold: true }], undefined, ' **a**'],
+    ['empty runs are skipped', [{ text: 'a', bold: true }, { text: '' }, { text: 'b', bold: true }], undefined, '**ab**'],
+    ['text is escaped', [{ text: '*x* [y]' }], undefined, '\\*x\\* \\[y\\]'],
+    ['code is not escaped', [{ text: '*x*', code: true }], undefined, '`*x*`'],
+    ['escaping can be turned off', [{ text: '*x*' }], false, '*x*'],
+    ['links split runs', [{ text: 'a', link: 'u' }, { text: 'b', link: 'v' }], undefined, '[a](u)[b](v)'],
+    ['own fields are ignored', [{ text: 'a', size: 12 }, { text: 'b', size: 14 }], undefined, 'ab'],
+  ])('%s', (_, runs, escape, expected) => {
+    expect(renderRuns(runs, escape === undefined ? undefined : { escape })).toBe(expected);
+  });
+});
+
+describe('escapeText', () => {
+  it.each([
+    ['snake_case_name', 'snake_case_name'],
+    ['_word_', '\\_word\\_'],
+    ['(_a_)', '(\\_a\\_)'],
+    ['a _ b', 'a _ b'],
+    ['x _.', 'x \\_.'],
+    ['back\\slash', 'back\\\\slash'],
+    ['a\\_b', 'a\\\\_b'],
+    ['*`[]', '\\*\\`\\[\\]'],
+    ['<img src=x>', '\\<img src=x>'],
+    ['</p> <!-- <?x', '\\</p> \\<!-- \\<?x'],
+    ['a < b', 'a < b'],
+    ['# + - > ~ | ! 1.', '# + - > ~ | ! 1.'],
+    ['\u00a0_a_\u2003', '\u00a0\\_a\\_\u2003'],
+  ])('%j', (text, expected) => {
+    expect(escapeText(text)).toBe(expected);
+  });
+
+  it.each([
+    [42, '42'],
+    [null, ''],
+    [undefined, ''],
+  ])('takes any value: %j', (value, expected) => {
+    expect(escapeText(value)).toBe(expected);
+  });
+});
+
+describe('escapeBlockStart', () => {
+  it.each([
+    ['1. item', '1\\. item'],
+    ['12) item', '12\\) item'],
+    ['1234567890. x', '1234567890. x'],
+    ['# Title', '\\# Title'],
+    ['####### x', '####### x'],
+    ['#tag', '#tag'],
+    ['---', '\\---'],
+    ['--- \n', '\\--- \n'],
+    ['--- more', '--- more'],
+    ['===', '\\==='],
+    ['> quote', '\\> quote'],
+    ['- a', '\\- a'],
+    ['+ a', '\\+ a'],
+    ['-a', '-a'],
+    ['\n  # x', '\n  \\# x'],
+    ['a\n# x\n1. y', 'a\n# x\n1. y'],
+    ['-', '\\-'],
+    ['#', '\\#'],
+  ])('%j', (text, expected) => {
+    expect(escapeBlockStart(text)).toBe(expected);
+  });
+});
+
+describe('tidy and joinBlocks', () => {
+  it.each([
+    ['a \t b \n  c', 'a b\nc'],
+    ['  a\u00a0\u00a0b  ', 'a b'],
+    ['a \n \n b', 'a\n\nb'],
+  ])('tidy %j', (text, expected) => {
+    expect(tidy(text)).toBe(expected);
+  });
+
+  it.each<[(string | null | undefined)[], string]>([
+    [['a\n\n\n', null, 'b'], 'a\n\nb\n'],
+    [[], '\n'],
+    [[' \n', undefined, ''], '\n'],
+    [['a\n\n\n\nb', 'c  '], 'a\n\nb\n\nc\n'],
+  ])('joinBlocks %j', (blocks, expected) => {
+    expect(joinBlocks(blocks)).toBe(expected);
+  });
+});
