@@ -58,6 +58,20 @@ interface CodeBlock {
 
 type Block = string | CodeBlock;
 
+/** Runs of `out` before `scanned` have been looked at; `seen` tells whether one had text. */
+interface BoxState {
+  scanned: number;
+  seen: boolean;
+}
+
+function boxHasText(box: BoxState, out: readonly OdfRun[]): boolean {
+  for (; !box.seen && box.scanned < out.length; box.scanned++) {
+    const run = out[box.scanned]!;
+    if (run.raw || run.text.trim() !== '') box.seen = true;
+  }
+  return box.seen;
+}
+
 const SKIPPED_INLINE = new Set([
   'office:annotation',
   'text:bookmark-start',
@@ -207,7 +221,13 @@ export class OdfReader {
     return out;
   }
 
-  private async inlineInto(nodes: readonly OdfNode[], format: OdfFormat, out: OdfRun[]): Promise<void> {
+  /** `box` tracks whether the enclosing text box has written anything yet. */
+  private async inlineInto(
+    nodes: readonly OdfNode[],
+    format: OdfFormat,
+    out: OdfRun[],
+    box: BoxState = { scanned: out.length, seen: false },
+  ): Promise<void> {
     for (const node of nodes) {
       if (typeof node === 'string') {
         out.push({ ...format, text: node.replace(/\s+/g, ' ') });
@@ -230,13 +250,13 @@ export class OdfReader {
           if (traits.italic !== undefined) inner.italic = traits.italic;
           if (traits.strike !== undefined) inner.strike = traits.strike;
           if (traits.mono !== undefined) inner.code = traits.mono;
-          await this.inlineInto(node.children, inner, out);
+          await this.inlineInto(node.children, inner, out, box);
           break;
         }
         case 'text:a': {
           const href = attr(node, 'xlink:href');
           const inner: OdfFormat = href && !href.startsWith('#') ? { ...format, link: href } : format;
-          await this.inlineInto(node.children, inner, out);
+          await this.inlineInto(node.children, inner, out, box);
           break;
         }
         case 'text:note': {
@@ -252,19 +272,19 @@ export class OdfReader {
           const picture = await this.image(node);
           if (picture !== '') out.push({ text: picture, raw: true });
           else {
-            const box = child(node, 'draw:text-box');
-            if (box) await this.inlineInto(box.children, format, out);
+            const textBox = child(node, 'draw:text-box');
+            if (textBox) await this.inlineInto(textBox.children, format, out, { scanned: out.length, seen: false });
           }
           break;
         }
         case 'text:p':
         case 'text:h':
           // Paragraphs met inline (in a text box) keep a break between them instead of running together.
-          if (out.some((run) => run.raw || run.text.trim() !== '')) out.push(LINE_BREAK);
-          await this.inlineInto(node.children, format, out);
+          if (boxHasText(box, out)) out.push(LINE_BREAK);
+          await this.inlineInto(node.children, format, out, box);
           break;
         default:
-          if (!SKIPPED_INLINE.has(node.name)) await this.inlineInto(node.children, format, out);
+          if (!SKIPPED_INLINE.has(node.name)) await this.inlineInto(node.children, format, out, box);
       }
     }
   }

@@ -27,8 +27,8 @@ export const convertHtml: Reader = lazyReader(() => import('./html.ts'), 'conver
 export const convertDoc: Reader = lazyReader(() => import('../legacy/word/index.ts'), 'convertDoc');
 export const convertPpt: Reader = notYet('PowerPoint 97-2003 presentations (.ppt) without LibreOffice');
 export const convertRtf: Reader = notYet('RTF documents without LibreOffice');
-export const convertOdt: Reader = notYet('OpenDocument text files');
-export const convertOdp: Reader = notYet('OpenDocument presentations');
+export const convertOdt: Reader = lazyReader(() => import('./odf.ts'), 'convertOdt');
+export const convertOdp: Reader = lazyReader(() => import('./odf.ts'), 'convertOdp');
 export const convertSpreadsheet: Reader = notYet('spreadsheets');
 export const convertPptx: Reader = notYet('PowerPoint presentations');
 export const convertPdf: Reader = notYet('PDF files');
