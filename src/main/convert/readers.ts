@@ -26,7 +26,7 @@ export const convertDocx: Reader = lazyReader(() => import('./docx.ts'), 'conver
 export const convertHtml: Reader = lazyReader(() => import('./html.ts'), 'convertHtml');
 export const convertDoc: Reader = lazyReader(() => import('../legacy/word/index.ts'), 'convertDoc');
 export const convertPpt: Reader = notYet('PowerPoint 97-2003 presentations (.ppt) without LibreOffice');
-export const convertRtf: Reader = notYet('RTF documents without LibreOffice');
+export const convertRtf: Reader = lazyReader(() => import('./rtf/index.ts'), 'convertRtf');
 export const convertOdt: Reader = lazyReader(() => import('./odf.ts'), 'convertOdt');
 export const convertOdp: Reader = lazyReader(() => import('./odf.ts'), 'convertOdp');
 export const convertSpreadsheet: Reader = notYet('spreadsheets');
