@@ -24,9 +24,15 @@ export const IMAGE_MIME: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const MAX_SPACES = 20;
+/**
+ * Picture bytes embedded per document. A picture can be referenced any number of
+ * times and each reference embeds it again, so the output is bounded here.
+ */
+export const MAX_PICTURE_BYTES = 128 * 1024 * 1024;
 export const MAX_REPEATED_CELLS = 64;
 
 const UNSUPPORTED_IMAGE = 'image(s) in an unsupported format were skipped';
+const PICTURE_LIMIT = 'image(s) were left out because the pictures of the document reached the size limit';
 const HARD_BREAK = '  \n';
 
 /** A run of text, or (with `raw`) a line break, footnote mark or picture written as it is. */
@@ -145,15 +151,19 @@ export class OdfReader {
   readonly footnotes: string[] = [];
   readonly warnings = new Map<string, { text: string; count: number }>();
   imageCount = 0;
+  /** Picture bytes still allowed into the output. */
+  pictureBudget: number;
 
   constructor(
     zip: ReadonlyMap<string, Uint8Array>,
     styles: ReadonlyMap<string, OdfStyle>,
     lists: ReadonlyMap<string, OdfListStyle>,
+    pictureBudget = MAX_PICTURE_BYTES,
   ) {
     this.zip = zip;
     this.styles = styles;
     this.lists = lists;
+    this.pictureBudget = pictureBudget;
   }
 
   warn(key: string, text: string): void {
@@ -192,6 +202,11 @@ export class OdfReader {
       return '';
     }
     const data = this.zip.get(path)!;
+    if (data.length > this.pictureBudget) {
+      this.warn('picture-limit', PICTURE_LIMIT);
+      return '';
+    }
+    this.pictureBudget -= data.length;
     const title = child(frame, 'svg:title');
     let alt = title ? this.plain(title.children) : '';
     if (!title) {

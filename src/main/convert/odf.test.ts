@@ -1,10 +1,12 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import { convertOdp, convertOdt, points } from './odf.ts';
+import { convertFile } from './dispatch.ts';
+import { convertOdp, convertOdt, OdfReader, points } from './odf.ts';
 import { roleOf, traitsOf, type OdfStyle } from './odf-styles.ts';
-import { find, parseXml, MAX_XML_DEPTH } from './odf-xml.ts';
+import { find, parseXml, MAX_XML_DEPTH, type OdfElement } from './odf-xml.ts';
 import {
   contentXml,
   odfPackage,
@@ -199,6 +201,17 @@ describe('text documents: pictures, text boxes and footnotes', () => {
     const uri = `data:image/png;base64,${PNG_B64}`;
     expect(result.markdown).toBe(`![A chart ](${uri})![Image 1](${uri})![Image 2](${uri})\n`);
     expect(result.warnings).toEqual(['3 image(s) in an unsupported format were skipped.']);
+  });
+
+  it('stops embedding pictures once the document reaches the size limit', async () => {
+    const reader = new OdfReader(new Map([['Pictures/a.png', PNG]]), new Map(), new Map(), PNG.length * 2);
+    const [frameNode] = parseXml(frame('Pictures/a.png')) as OdfElement[];
+    const pictures = [];
+    for (let i = 0; i < 3; i++) pictures.push(await reader.image(frameNode!));
+    expect(pictures.map((md) => md.slice(0, 10))).toEqual(['![Image 1]', '![Image 2]', '']);
+    expect(reader.finish([]).warnings).toEqual([
+      '1 image(s) were left out because the pictures of the document reached the size limit.',
+    ]);
   });
 
   it('counts a picture missing from the package', async () => {
@@ -449,6 +462,23 @@ describe.skipIf(!corpus('odp'))('real presentations (skipped: the document corpu
     const { markdown } = await read('tika-testODP_NPE.odp');
     expect(markdown).toContain('_Slide 37 of 37_');
     expect(markdown.split('\n---\n')).toHaveLength(37);
+  });
+});
+
+describe('through the dispatcher', () => {
+  it.each([
+    ['note.odt', odfPackage({ body: p('Hello') }), 'odt', 'Hello\n'],
+    ['note.ott', odfPackage({ body: p('Template') }), 'ott', 'Template\n'],
+    ['deck.odp', odfPackage({ kind: 'presentation', body: '<draw:page/>' }), 'odp', '_Slide 1 of 1_\n'],
+  ])('converts %s', async (name, bytes, kind, markdown) => {
+    const dir = mkdtempSync(join(tmpdir(), 'odf-'));
+    try {
+      writeFileSync(join(dir, name), bytes);
+      const result = await convertFile(join(dir, name), { externalTools: false });
+      expect(result).toEqual({ kind, markdown, lossy: true, warnings: [] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
