@@ -60,9 +60,20 @@ export function buildCompoundFile(streams: CfbStream[], options: CfbOptions = {}
   const miniData = new Uint8Array(miniSectors * 64);
   for (const { stream, start } of miniParts) miniData.set(stream.data, start * 64);
 
-  // Regular sectors: big streams, mini stream, directory, mini FAT, then FAT.
+  // Regular sectors: FAT, directory, mini FAT, mini stream, then the big streams, so that
+  // cutting the file short only cuts into the last stream.
+  const big = streams.filter((s) => s.data.length >= cutoff && s.data.length > 0);
+  const storages = [...new Set(streams.filter((s) => s.storage).map((s) => s.storage!))];
+  const entryTotal = 1 + storages.length + streams.length;
+  const dirSectors = Math.ceil((entryTotal * 128) / S);
+  const miniFatSectors = Math.ceil((miniFat.length * 4) / S);
+  const dataSectors =
+    dirSectors + miniFatSectors + Math.ceil(miniData.length / S) + big.reduce((n, s) => n + Math.ceil(s.data.length / S), 0);
+  let fatCount = 1;
+  while ((dataSectors + fatCount) * 4 > fatCount * S) fatCount++;
+  const fatStart = 0;
   const chains: { data: Uint8Array; start: number; count: number }[] = [];
-  let next = 0;
+  let next = fatCount;
   const place = (data: Uint8Array) => {
     const count = Math.ceil(data.length / S);
     const start = count > 0 ? next : END;
@@ -70,15 +81,16 @@ export function buildCompoundFile(streams: CfbStream[], options: CfbOptions = {}
     next += count;
     return start;
   };
-  for (const stream of streams) {
-    if (stream.data.length >= cutoff && stream.data.length > 0) {
-      starts.set(stream.name, { sector: place(stream.data), mini: false });
-    }
-  }
+  const dirStart = next;
+  next += dirSectors;
+  const miniFatBytes = new Uint8Array(miniFatSectors * S).fill(0xff);
+  miniFat.forEach((v, i) => setU32(miniFatBytes, i * 4, v));
+  const miniFatStart = place(miniFatBytes);
+  const miniFatCount = miniFatSectors;
   const miniStart = place(miniData);
+  for (const stream of big) starts.set(stream.name, { sector: place(stream.data), mini: false });
 
   // Directory: root, storages, streams. Siblings chained to the right.
-  const storages = [...new Set(streams.filter((s) => s.storage).map((s) => s.storage!))];
   interface Dir { name: string; type: number; start: number; size: number; child: number; right: number }
   const entries: Dir[] = [{ name: 'Root Entry', type: 5, start: miniStart, size: miniData.length, child: NOSTREAM, right: NOSTREAM }];
   const rootKids: number[] = [];
@@ -102,35 +114,26 @@ export function buildCompoundFile(streams: CfbStream[], options: CfbOptions = {}
   };
   link(0, rootKids);
   storages.forEach((storage, i) => link(1 + i, storageKids.get(storage)!));
-  const dirBytes = new Uint8Array(Math.ceil((entries.length * 128) / S) * S);
+  const dirBytes = new Uint8Array(dirSectors * S);
+  for (let i = 0; i < dirBytes.length / 128; i++) {
+    setU32(dirBytes, i * 128 + 68, NOSTREAM);
+    setU32(dirBytes, i * 128 + 72, NOSTREAM);
+    setU32(dirBytes, i * 128 + 76, NOSTREAM);
+  }
   entries.forEach((entry, i) => {
     const base = i * 128;
     for (let c = 0; c < entry.name.length; c++) setU16(dirBytes, base + c * 2, entry.name.charCodeAt(c));
     setU16(dirBytes, base + 64, (entry.name.length + 1) * 2);
     dirBytes[base + 66] = entry.type;
     dirBytes[base + 67] = 1;
-    setU32(dirBytes, base + 68, NOSTREAM);
     setU32(dirBytes, base + 72, entry.right);
     setU32(dirBytes, base + 76, entry.child);
     setU32(dirBytes, base + 116, entry.start);
     setU32(dirBytes, base + 120, entry.size);
   });
-  // Unused directory slots are empty entries.
-  for (let i = entries.length; i < dirBytes.length / 128; i++) {
-    setU32(dirBytes, i * 128 + 68, NOSTREAM);
-    setU32(dirBytes, i * 128 + 72, NOSTREAM);
-    setU32(dirBytes, i * 128 + 76, NOSTREAM);
-  }
-  const dirStart = place(dirBytes);
-  const miniFatBytes = new Uint8Array(Math.ceil((miniFat.length * 4) / S) * S).fill(0xff);
-  miniFat.forEach((v, i) => setU32(miniFatBytes, i * 4, v));
-  const miniFatStart = place(miniFatBytes);
-  const miniFatCount = miniFatBytes.length / S;
+  chains.push({ data: dirBytes, start: dirStart, count: dirSectors });
 
-  let fatCount = 1;
-  while ((next + fatCount) * 4 > fatCount * S) fatCount++;
-  const fatStart = next;
-  const total = next + fatCount;
+  const total = next;
   const fat = new Uint8Array(fatCount * S).fill(0xff);
   for (const chain of chains) {
     for (let i = 0; i < chain.count; i++) setU32(fat, (chain.start + i) * 4, i === chain.count - 1 ? END : chain.start + i + 1);
@@ -153,7 +156,7 @@ export function buildCompoundFile(streams: CfbStream[], options: CfbOptions = {}
   setU32(bytes, 68, END);
   setU32(bytes, 72, 0);
   for (let i = 0; i < 109; i++) setU32(bytes, 76 + i * 4, i < fatCount ? fatStart + i : FREE);
-  for (const chain of chains) bytes.set(chain.data, (chain.start + 1) * S);
+  for (const chain of chains) if (chain.count > 0) bytes.set(chain.data, (chain.start + 1) * S);
   bytes.set(fat, (fatStart + 1) * S);
 
   return {

@@ -218,7 +218,7 @@ export function buildWord(spec: WordSpec): Uint8Array {
   }
   chpRuns.sort((a, b) => a.fcStart - b.fcStart);
   papRuns.sort((a, b) => a.fcStart - b.fcStart);
-  const chpx = fkpPages(chpRuns.filter((r) => r.prop), 1, (prop) => [prop.length, ...prop]);
+  const chpx = fkpPages(chpRuns, 1, (prop) => [prop.length, ...prop]);
   const papx = fkpPages(papRuns, 13, (body) =>
     body.length % 2 === 1 ? [(body.length + 1) / 2, ...body] : [0, body.length / 2, ...body],
   );
