@@ -353,12 +353,12 @@ describe('libreOfficeConvert with a stand-in program', () => {
     expect(await outside.libreOfficeConvert(join(scratch(), 'a.doc'), 'docx')).toBeNull();
   });
 
-  it('takes over a lock left by a process that has ended', async () => {
+  it.each(['an ended process', 'an earlier process with our number'])('takes over a lock left by %s', async (holder) => {
     const lock = join(folders.config, 'Corvane', 'corvane-lo-profile.lock');
     mkdirSync(join(folders.config, 'Corvane'), { recursive: true });
     const { hostname } = await import('node:os');
-    const ended = await run('/bin/sh', ['-c', 'echo $$']);
-    writeFileSync(lock, JSON.stringify({ pid: Number(text(ended)), host: hostname(), token: 'old' }));
+    const pid = holder === 'an ended process' ? Number(text(await run('/bin/sh', ['-c', 'echo $$']))) : process.pid;
+    writeFileSync(lock, JSON.stringify({ pid, host: hostname(), token: 'old' }));
     expect(await outside.libreOfficeConvert(join(scratch(), 'a.doc'), 'docx')).not.toBeNull();
     expect(existsSync(lock)).toBe(false);
   });

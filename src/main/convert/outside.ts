@@ -367,8 +367,10 @@ async function lockIsStale(file: string, text: string): Promise<boolean> {
   } catch {
     // half-written or foreign content: judged by age alone
   }
-  if (record.host === hostname() && typeof record.pid === 'number' && Number.isInteger(record.pid) && record.pid > 0 && !pidAlive(record.pid)) {
-    return true;
+  if (record.host === hostname() && typeof record.pid === 'number' && Number.isInteger(record.pid) && record.pid > 0) {
+    // this process never waits on its own lock (runs queue here first), so one with our
+    // number is a left-over of an earlier process that had the same number
+    if (record.pid === process.pid || !pidAlive(record.pid)) return true;
   }
   const info = await stat(file);
   return Date.now() - info.mtimeMs > LOCK_STALE_MS;
