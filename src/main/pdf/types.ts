@@ -149,3 +149,21 @@ export interface FontTraits {
 export interface LinkBox extends Box {
   url: string;
 }
+
+/**
+ * A picture, figure or table already placed on the page, travelling among text fragments;
+ * told apart from text by its `block` field (the page element it carries).
+ */
+export interface PlacedBlock {
+  block: unknown;
+  x: number;
+  w: number;
+  y0: number;
+  y1: number;
+}
+
+export type PageItem = TextFragment | PlacedBlock;
+
+export function isBlock(item: PageItem): item is PlacedBlock {
+  return (item as PlacedBlock).block !== undefined;
+}
