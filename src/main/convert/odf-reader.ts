@@ -196,7 +196,8 @@ export class OdfReader {
         break;
       }
     }
-    const mime = path === undefined ? undefined : IMAGE_MIME[extensionOf(path)];
+    const ext = path === undefined ? '' : extensionOf(path);
+    const mime = Object.hasOwn(IMAGE_MIME, ext) ? IMAGE_MIME[ext] : undefined;
     if (path === undefined || mime === undefined) {
       this.warn('image', UNSUPPORTED_IMAGE);
       return '';
@@ -207,12 +208,8 @@ export class OdfReader {
       return '';
     }
     this.pictureBudget -= data.length;
-    const title = child(frame, 'svg:title');
-    let alt = title ? this.plain(title.children) : '';
-    if (!title) {
-      const desc = child(frame, 'svg:desc');
-      if (desc) alt = this.plain(desc.children);
-    }
+    let alt = this.plain(child(frame, 'svg:title')?.children ?? []);
+    if (alt === '') alt = this.plain(child(frame, 'svg:desc')?.children ?? []);
     if (alt === '') alt = `Image ${++this.imageCount}`;
     alt = alt.replace(/[[\]\n]/g, ' ').replace(/\\/g, '\\\\');
     return `![${alt}](data:${mime};base64,${Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64')})`;

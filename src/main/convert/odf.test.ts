@@ -194,12 +194,13 @@ describe('text documents: pictures, text boxes and footnotes', () => {
         frame('Pictures/c.wmf') +
         `<draw:frame><draw:object xlink:href="./Object 1"/><draw:image xlink:href="./ObjectReplacements/Object 1"/></draw:frame>` +
         `<draw:frame><draw:image><office:binary-data>${PNG_B64}</office:binary-data></draw:image></draw:frame>` +
-        frame('Pictures/d.png'),
+        frame('Pictures/d.png') +
+        frame('Pictures/a.png', '<svg:title> </svg:title><svg:desc>Described</svg:desc>'),
     );
     const files = { 'Pictures/a.png': PNG, 'Pictures/b.png': PNG, 'Pictures/c.wmf': PNG, 'ObjectReplacements/Object 1': PNG, 'Pictures/d.png': PNG };
     const result = await convertOdt(odfPackage({ body, files }));
     const uri = `data:image/png;base64,${PNG_B64}`;
-    expect(result.markdown).toBe(`![A chart ](${uri})![Image 1](${uri})![Image 2](${uri})\n`);
+    expect(result.markdown).toBe(`![A chart ](${uri})![Image 1](${uri})![Image 2](${uri})![Described](${uri})\n`);
     expect(result.warnings).toEqual(['3 image(s) in an unsupported format were skipped.']);
   });
 
@@ -349,6 +350,12 @@ describe('presentations', () => {
   it('writes a table frame', async () => {
     const body = `<draw:page><draw:frame><table:table>${row(cell('a'))}${row(cell('b'))}</table:table></draw:frame></draw:page>`;
     expect(await odp(body)).toBe('_Slide 1 of 1_\n\n| a |\n| --- |\n| b |\n');
+  });
+
+  it('writes the definitions of footnote marks after the last slide', async () => {
+    const note = `<text:note><text:note-body>${p('Source.')}</text:note-body></text:note>`;
+    const body = `<draw:page>${textFrame(null, '1cm', '1cm', p(`Claim${note}`))}</draw:page><draw:page/>`;
+    expect(await odp(body)).toBe('_Slide 1 of 2_\n\nClaim[^1]\n\n---\n\n_Slide 2 of 2_\n\n[^1]: Source.\n');
   });
 
   it('says when there are no slides', async () => {
