@@ -29,7 +29,7 @@ export const convertPpt: Reader = notYet('PowerPoint 97-2003 presentations (.ppt
 export const convertRtf: Reader = lazyReader(() => import('./rtf/index.ts'), 'convertRtf');
 export const convertOdt: Reader = lazyReader(() => import('./odf.ts'), 'convertOdt');
 export const convertOdp: Reader = lazyReader(() => import('./odf.ts'), 'convertOdp');
-export const convertSpreadsheet: Reader = notYet('spreadsheets');
+export const convertSpreadsheet: Reader = lazyReader(() => import('./spreadsheet.ts'), 'convertSpreadsheet');
 export const convertPptx: Reader = notYet('PowerPoint presentations');
 export const convertPdf: Reader = notYet('PDF files');
 export const convertIwork: Reader = notYet('Apple iWork packages');

@@ -1,0 +1,199 @@
+// Workbooks and delimited text to Markdown: each visible sheet cut into blocks of
+// rows, written as tables, titles or paragraphs, with a row limit per sheet.
+import * as XLSX from '@e965/xlsx';
+import type { ParsingOptions, WorkBook } from '@e965/xlsx';
+import type { ConvertContext, ReaderResult } from './contract.ts';
+import { escapeText, joinBlocks } from './markdown.ts';
+import { checkZip, readZip } from './zip.ts';
+import { looksLikeText } from './text.ts';
+import { odsLayout, OdsLayoutError } from './ods-layout.ts';
+import type { OdsSheetLayout } from './ods-layout.ts';
+import { DEFAULT_MAX_ROWS, formatCount, readSheet, renderBlock, splitBlocks, visibleIn } from './spreadsheet-sheet.ts';
+import type { Budget } from './spreadsheet-sheet.ts';
+
+export { DEFAULT_MAX_ROWS } from './spreadsheet-sheet.ts';
+
+const UNREADABLE = 'The spreadsheet could not be read: ';
+const PASSWORD = 'This workbook is password-protected and cannot be opened.';
+
+const utf8 = new TextDecoder('utf-8');
+
+interface OpenedBook {
+  book: WorkBook;
+  /** Hidden sheets, rows and columns of an OpenDocument spreadsheet, by sheet. */
+  ods?: OdsSheetLayout[];
+}
+
+/** The text of a delimited file: UTF-16 by its byte-order mark, else UTF-8, else windows-1252. */
+export function decodeDelimited(bytes: Uint8Array): string {
+  let text: string;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = new TextDecoder('utf-16be').decode(bytes);
+  else {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      text = new TextDecoder('windows-1252').decode(bytes);
+    }
+  }
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
+// The separators the workbook library chooses between, most frequent first, ties
+// going to the earlier one; counted outside quotes in the first 1024 characters.
+const SEPARATORS = [',', '\t', ';', '|'];
+
+function guessSeparator(sample: string): string {
+  const counts = new Map<string, number>();
+  let quoted = false;
+  for (const ch of sample) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && SEPARATORS.includes(ch)) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+  }
+  let best = ',';
+  let most = 0;
+  for (const sep of SEPARATORS) {
+    const n = counts.get(sep) ?? 0;
+    if (n > most) {
+      best = sep;
+      most = n;
+    }
+  }
+  return best;
+}
+
+function readDelimited(text: string, tab: boolean): WorkBook {
+  // A leading "sep=" line fixes the separator and keeps the library from taking
+  // text that starts like another format ("ID", "<", "TABLE") for that format.
+  const declared = !tab && /^sep=.(?:\r|\n)/.test(text);
+  const source = declared ? text : `sep=${tab ? '\t' : guessSeparator(text.slice(0, 1024))}\n${text}`;
+  return XLSX.read(source, { type: 'string', raw: true, dense: false, cellNF: true });
+}
+
+type Form = 'zip' | 'ole' | 'biff' | 'xml' | 'text';
+
+/** Which of the library's forms the bytes take, or nothing for bytes it cannot read. */
+function workbookForm(bytes: Uint8Array): Form | undefined {
+  const b = bytes;
+  if (b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2]! < 9 && b[3]! < 9) return 'zip';
+  if (b.length >= 8 && [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1].every((v, i) => b[i] === v)) return 'ole';
+  if (b.length >= 2 && b[0] === 0x09 && b[1]! <= 0x08) return 'biff';
+  if ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0xfe && b[1] === 0xff)) return 'text';
+  let i = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  while (i < b.length && (b[i] === 0x20 || b[i] === 0x09 || b[i] === 0x0a || b[i] === 0x0d)) i++;
+  if (b[i] === 0x3c) return 'xml';
+  return looksLikeText(b) ? 'text' : undefined;
+}
+
+function failure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/password|encrypt/i.test(message)) return new Error(PASSWORD, { cause: error });
+  return new Error(UNREADABLE + message, { cause: error });
+}
+
+// Text workbook formats that the library reads by their first bytes.
+const TEXT_FORMATS = /^(?:ID;|TABLE\r?\n|socialcalc:)/;
+
+function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
+  if (ext === '.csv' || ext === '.tsv') return { book: readDelimited(decodeDelimited(bytes), ext === '.tsv') };
+  const form = workbookForm(bytes);
+  if (!form) throw new Error(`${UNREADABLE}its content is not in any spreadsheet format.`);
+  let ods: OdsSheetLayout[] | undefined;
+  try {
+    if (form === 'text') {
+      const text = decodeDelimited(bytes);
+      // Delimited text under a workbook name reads as such, decoded like a CSV file.
+      if (!TEXT_FORMATS.test(text)) return { book: readDelimited(text, false) };
+    }
+    if (form === 'zip') {
+      // The library unzips the package itself: check it can be inflated within bounds first.
+      checkZip(bytes);
+      const parts = readZip(bytes, { filter: (name) => name === 'content.xml' || name === 'styles.xml' || name === 'META-INF/manifest.xml' });
+      const manifest = parts.get('META-INF/manifest.xml');
+      if (manifest && /<manifest:encryption-data[\s>/]/.test(utf8.decode(manifest))) throw new Error(PASSWORD);
+      const content = parts.get('content.xml');
+      if (content) ods = odsLayout(utf8.decode(content), utf8.decode(parts.get('styles.xml') ?? new Uint8Array()));
+    } else if (form === 'xml') {
+      const text = utf8.decode(bytes);
+      if (/<office:document[\s>]/.test(text)) ods = odsLayout(text);
+    }
+  } catch (error) {
+    if (error instanceof Error && error.message === PASSWORD) throw error;
+    throw failure(error);
+  }
+  const options: ParsingOptions = {
+    type: 'array',
+    cellNF: true,
+    // Row and column properties come with cell styles; OpenDocument's come from its
+    // own XML instead, and there cell styles would build every repeated empty cell.
+    cellStyles: !ods,
+    nodim: true,
+    dense: false,
+  };
+  try {
+    return { book: XLSX.read(bytes, options), ods };
+  } catch (error) {
+    throw failure(error);
+  }
+}
+
+function rowLimit(value: unknown): number {
+  if (typeof value !== 'number' || Number.isNaN(value)) return DEFAULT_MAX_ROWS;
+  return value === Infinity ? Infinity : Math.max(0, Math.floor(value));
+}
+
+/** Whether sheet i of the book is hidden. */
+function sheetHidden(opened: OpenedBook, index: number): boolean {
+  const flag = opened.book.Workbook?.Sheets?.[index]?.Hidden;
+  if (flag) return true;
+  return opened.ods?.[index]?.hidden ?? false;
+}
+
+export async function convertSpreadsheet(bytes: Uint8Array, context: ConvertContext): Promise<ReaderResult> {
+  const limit = rowLimit(context?.maxTableRows);
+  const ext = String(context?.ext ?? '').toLowerCase();
+  const opened = openWorkbook(bytes, ext);
+  const { book } = opened;
+  const date1904 = !!book.Workbook?.WBProps?.date1904;
+  const names = Array.isArray(book.SheetNames) ? book.SheetNames : [];
+  // OpenDocument layouts line up with the library's sheets only when both list the same sheets.
+  const ods = opened.ods && opened.ods.length === names.length ? opened.ods : undefined;
+  const shown = opened.ods === ods ? opened : { ...opened, ods: undefined };
+
+  const visible: number[] = [];
+  let hiddenSheets = 0;
+  names.forEach((_, i) => (sheetHidden(shown, i) ? hiddenSheets++ : visible.push(i)));
+
+  const warnings: string[] = [];
+  if (hiddenSheets > 0) warnings.push(`${hiddenSheets} hidden sheet(s) were skipped.`);
+  let hidden = 0;
+  let cutTotal = 0;
+  const sections: string[] = [];
+  for (const index of visible) {
+    const name = names[index]!;
+    const data = readSheet(book.Sheets[name]!, date1904, ods?.[index] ?? {});
+    const written: string[] = [];
+    if (data) {
+      hidden += data.hidden;
+      const budget: Budget = { left: limit };
+      for (const block of splitBlocks(data)) {
+        if (budget.left <= 0) {
+          cutTotal += visibleIn(data.rows, block.r0, block.r1);
+          continue;
+        }
+        const result = renderBlock(data, block, budget);
+        written.push(...result.blocks);
+        cutTotal += result.cut;
+      }
+    }
+    const body = written.length > 0 ? joinBlocks(written).trimEnd() : '_(empty sheet)_';
+    sections.push(visible.length > 1 ? `## ${escapeText(name)}\n\n${body}` : body);
+  }
+  if (visible.length === 0) sections.push('_(no visible sheets)_');
+  if (hidden > 0) warnings.push(`${hidden} hidden row(s)/column(s) were skipped.`);
+  if (cutTotal > 0) {
+    warnings.push(`${formatCount(cutTotal)} row(s) beyond the ${formatCount(limit)}-row limit were left out.`);
+  }
+  return { markdown: joinBlocks(sections), lossy: true, warnings };
+}
+
