@@ -20,10 +20,15 @@ const LOCAL_SIZE = 30;
 // Compressed input is fed in small pieces so one piece can only expand so far.
 const FEED = 16 * 1024;
 
+/** Why a package was refused: not a ZIP, damaged, over the limits, or unreadable. */
+export type ZipFailure = 'invalid' | 'damaged' | 'too-large' | 'encrypted' | 'method';
+
 export class ZipError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  readonly reason: ZipFailure;
+  constructor(message: string, reason: ZipFailure, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'ZipError';
+    this.reason = reason;
   }
 }
 
@@ -64,7 +69,7 @@ function describeSize(bytes: number): string {
 }
 
 function tooLarge(limit: number): ZipError {
-  return new ZipError(`This file expands to more than ${describeSize(limit)} and was not opened.`);
+  return new ZipError(`This file expands to more than ${describeSize(limit)} and was not opened.`, 'too-large');
 }
 
 function u16(b: Uint8Array, at: number): number {
@@ -100,9 +105,9 @@ function findEnd(bytes: Uint8Array): number {
 
 /** The central directory's entries, checked against the bytes actually present. */
 export function listZip(bytes: Uint8Array): ZipEntry[] {
-  if (!(bytes instanceof Uint8Array) || bytes.length < END_SIZE) throw new ZipError(NOT_ZIP);
+  if (!(bytes instanceof Uint8Array) || bytes.length < END_SIZE) throw new ZipError(NOT_ZIP, 'invalid');
   const end = findEnd(bytes);
-  if (end < 0) throw new ZipError(NOT_ZIP);
+  if (end < 0) throw new ZipError(NOT_ZIP, 'invalid');
   let count = u16(bytes, end + 10);
   let dirSize = u32(bytes, end + 12);
   let dirOffset = u32(bytes, end + 16);
@@ -111,7 +116,7 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
     const locator = end - 20;
     if (locator >= 0 && u32(bytes, locator) === SIG_LOCATOR64) {
       const at = u64(bytes, locator + 8);
-      if (at + 56 > locator || u32(bytes, at) !== SIG_END64) throw new ZipError(NOT_ZIP);
+      if (at + 56 > locator || u32(bytes, at) !== SIG_END64) throw new ZipError(NOT_ZIP, 'invalid');
       count = u64(bytes, at + 32);
       dirSize = u64(bytes, at + 40);
       dirOffset = u64(bytes, at + 48);
@@ -119,17 +124,17 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
     }
   }
   if (count > ZIP_MAX_ENTRIES) {
-    throw new ZipError(`This ZIP package lists more than ${ZIP_MAX_ENTRIES} parts and was not opened.`);
+    throw new ZipError(`This ZIP package lists more than ${ZIP_MAX_ENTRIES} parts and was not opened.`, 'too-large');
   }
-  if (dirSize > dirEnd || count * CENTRAL_SIZE > dirSize) throw new ZipError(NOT_ZIP);
+  if (dirSize > dirEnd || count * CENTRAL_SIZE > dirSize) throw new ZipError(NOT_ZIP, 'invalid');
   // Data prepended to the archive shifts every offset by the same amount.
   const shift = dirEnd - dirSize - dirOffset;
-  if (shift < 0) throw new ZipError(NOT_ZIP);
+  if (shift < 0) throw new ZipError(NOT_ZIP, 'invalid');
   const entries: ZipEntry[] = [];
   let p = dirOffset + shift;
   const limit = dirOffset + shift + dirSize;
   for (let i = 0; i < count; i++) {
-    if (p + CENTRAL_SIZE > limit || u32(bytes, p) !== SIG_CENTRAL) throw new ZipError(DAMAGED);
+    if (p + CENTRAL_SIZE > limit || u32(bytes, p) !== SIG_CENTRAL) throw new ZipError(DAMAGED, 'damaged');
     const flags = u16(bytes, p + 8);
     const method = u16(bytes, p + 10);
     let compressedSize = u32(bytes, p + 20);
@@ -139,7 +144,7 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
     const commentLength = u16(bytes, p + 32);
     let localOffset = u32(bytes, p + 42);
     const next = p + CENTRAL_SIZE + nameLength + extraLength + commentLength;
-    if (next > limit) throw new ZipError(DAMAGED);
+    if (next > limit) throw new ZipError(DAMAGED, 'damaged');
     const name = decodeName(bytes.subarray(p + CENTRAL_SIZE, p + CENTRAL_SIZE + nameLength), (flags & 0x800) !== 0);
     if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff) {
       let e = p + CENTRAL_SIZE + nameLength;
@@ -160,7 +165,7 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
     }
     localOffset += shift;
     if (localOffset + LOCAL_SIZE > bytes.length || compressedSize > bytes.length - localOffset - LOCAL_SIZE) {
-      throw new ZipError(DAMAGED);
+      throw new ZipError(DAMAGED, 'damaged');
     }
     entries.push({ name, method, flags, compressedSize, size, localOffset });
     p = next;
@@ -170,9 +175,9 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
 
 function entryData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   const at = entry.localOffset;
-  if (u32(bytes, at) !== SIG_LOCAL) throw new ZipError(DAMAGED);
+  if (u32(bytes, at) !== SIG_LOCAL) throw new ZipError(DAMAGED, 'damaged');
   const start = at + LOCAL_SIZE + u16(bytes, at + 26) + u16(bytes, at + 28);
-  if (start + entry.compressedSize > bytes.length) throw new ZipError(DAMAGED);
+  if (start + entry.compressedSize > bytes.length) throw new ZipError(DAMAGED, 'damaged');
   return bytes.subarray(start, start + entry.compressedSize);
 }
 
@@ -187,7 +192,7 @@ function inflateEntry(
   maxTotal: number,
   keep: boolean,
 ): [Uint8Array, number] {
-  if (entry.flags & 1) throw new ZipError('This file is encrypted and cannot be opened.');
+  if (entry.flags & 1) throw new ZipError('This file is encrypted and cannot be opened.', 'encrypted');
   const data = entryData(bytes, entry);
   if (entry.method === 0) {
     total += data.length;
@@ -195,7 +200,7 @@ function inflateEntry(
     return [keep ? data : new Uint8Array(0), total];
   }
   if (entry.method !== 8) {
-    throw new ZipError('This ZIP package uses a compression method that cannot be read.');
+    throw new ZipError('This ZIP package uses a compression method that cannot be read.', 'method');
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -216,7 +221,7 @@ function inflateEntry(
     }
   } catch (error) {
     if (over || error instanceof ZipError) throw error;
-    throw new ZipError(DAMAGED, { cause: error });
+    throw new ZipError(DAMAGED, 'damaged', { cause: error });
   }
   if (!keep) return [new Uint8Array(0), total];
   if (chunks.length === 1) return [chunks[0]!, total];

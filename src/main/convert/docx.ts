@@ -1,0 +1,61 @@
+// Word documents (.docx and its macro and template twins) through mammoth's HTML.
+import mammoth from 'mammoth';
+import type { ConvertContext, ReaderResult } from './contract.ts';
+import { htmlToMarkdownOrFail } from './html.ts';
+import { ZipError, checkZip } from './zip.ts';
+
+// Each mapped paragraph opens an element of its own, so neighbours are not merged.
+export const DOCX_STYLE_MAP: readonly string[] = [
+  "p[style-name='Title'] => h1:fresh",
+  "p[style-name='Subtitle'] => h2:fresh",
+  "p[style-name='Quote'] => blockquote:fresh",
+  "p[style-name='Intense Quote'] => blockquote:fresh",
+];
+
+const IGNORED_WARNINGS = /^unrecognised (paragraph|run|table) style/i;
+
+const NOT_DOCX = 'This file is not a valid Word document (.docx).';
+
+interface MammothMessage {
+  type: string;
+  message: string;
+}
+
+/** The converter's warnings worth showing, in its own words and order. */
+export function keptWarnings(messages: readonly MammothMessage[]): string[] {
+  return messages
+    .filter((m) => m.type === 'warning' && !IGNORED_WARNINGS.test(m.message))
+    .map((m) => m.message);
+}
+
+function checkPackage(bytes: Uint8Array): void {
+  try {
+    checkZip(bytes);
+  } catch (error) {
+    if (error instanceof ZipError && (error.reason === 'invalid' || error.reason === 'damaged')) {
+      throw new Error(NOT_DOCX, { cause: error });
+    }
+    throw error;
+  }
+}
+
+export async function convertDocx(bytes: Uint8Array, _context?: ConvertContext): Promise<ReaderResult> {
+  // mammoth unzips on its own; the package is proven to inflate within bounds first.
+  checkPackage(bytes);
+  let result: { value: string; messages: MammothMessage[] };
+  try {
+    result = await mammoth.convertToHtml(
+      { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
+      { styleMap: [...DOCX_STYLE_MAP], externalFileAccess: false },
+    );
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    const notDocx = /main document part|central directory|zip|end of data/i.test(message);
+    throw new Error(notDocx ? NOT_DOCX : 'This Word document is damaged and could not be read.', { cause: error });
+  }
+  return {
+    markdown: htmlToMarkdownOrFail(result.value, 'This Word document'),
+    lossy: true,
+    warnings: keptWarnings(result.messages),
+  };
+}
