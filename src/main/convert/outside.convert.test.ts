@@ -1,4 +1,5 @@
 // Whole conversions of LibreOffice-made files through LibreOffice and the DOCX reader.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +77,21 @@ describe.skipIf(skip)('conversions through LibreOffice', () => {
       const result = await convertFile(copy(name, name));
       expect(result).toEqual({ kind, markdown: REPORT, lossy: true, warnings: [] });
       expect(outputs()).toEqual(['report.docx']);
+    },
+    SLOW,
+  );
+
+  it.each(['report.doc', 'report.rtf'])(
+    'writes the Markdown of %s from --convert',
+    (name) => {
+      const root = join(import.meta.dirname, '..', '..', '..');
+      const cli = spawnSync(process.execPath, [join(root, 'bin', 'corvane.js'), '--convert', copy(name, `cli-${name}`)], {
+        encoding: 'utf8',
+        env: process.env,
+        timeout: SLOW,
+      });
+      expect({ code: cli.status, stdout: cli.stdout, stderr: cli.stderr }).toEqual({ code: 0, stdout: REPORT, stderr: '' });
+      expect(outputs()).toEqual([`cli-${name.replace(/\.\w+$/, '.docx')}`]);
     },
     SLOW,
   );

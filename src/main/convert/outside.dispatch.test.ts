@@ -1,4 +1,5 @@
 // The dispatcher's roads through outside programs, with stand-in programs.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -96,5 +97,22 @@ describe('outside programs behind the dispatcher', () => {
       process.env.TMPDIR = folders.temp;
     }
     expect(loggedRuns(process.env.FAKE_LOG!)).toEqual([]);
+  });
+
+  it('makes --convert fail with that sentence', () => {
+    const file = input('letter.doc');
+    const blocker = join(folders.root, 'blocker');
+    writeFileSync(blocker, '');
+    const root = join(import.meta.dirname, '..', '..', '..');
+    const cli = spawnSync(process.execPath, [join(root, 'bin', 'corvane.js'), '--convert', file], {
+      encoding: 'utf8',
+      env: { ...process.env, TMPDIR: blocker },
+      timeout: 60_000,
+    });
+    expect({ code: cli.status, stdout: cli.stdout, stderr: cli.stderr }).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `Corvane could not create a temporary work folder in "${blocker}" because that path is not a folder.\n`,
+    });
   });
 });
