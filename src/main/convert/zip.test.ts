@@ -43,6 +43,7 @@ function expectZipError(run: () => unknown, message: RegExp): void {
     expect(error).toBeInstanceOf(ZipError);
     expect((error as Error).message).toMatch(SENTENCE);
     expect((error as Error).message).toMatch(message);
+    expect(['invalid', 'damaged', 'too-large', 'encrypted', 'method']).toContain((error as ZipError).reason);
     return;
   }
   throw new Error('expected a ZipError');
@@ -147,6 +148,62 @@ describe('readZip refuses hostile and broken packages', () => {
     const zip = sample();
     setU16(zip, findSig(zip, CENTRAL) + 10, 12);
     expectZipError(() => readZip(zip), /compression method/);
+  });
+});
+
+/** One stored part written with ZIP64 sizes, offsets and end records. */
+function zip64(name: string, content: Uint8Array): Uint8Array {
+  const n = strToU8(name);
+  const local = new Uint8Array(30 + n.length);
+  setU32(local, 0, 0x04034b50);
+  setU16(local, 26, n.length);
+  const central = new Uint8Array(46 + n.length + 28);
+  setU32(central, 0, CENTRAL);
+  setU32(central, 20, 0xffffffff);
+  setU32(central, 24, 0xffffffff);
+  setU16(central, 28, n.length);
+  setU16(central, 30, 28);
+  setU32(central, 42, 0xffffffff);
+  central.set(n, 46);
+  const extra = 46 + n.length;
+  setU16(central, extra, 1);
+  setU16(central, extra + 2, 24);
+  setU32(central, extra + 4, content.length);
+  setU32(central, extra + 12, content.length);
+  setU32(central, extra + 20, 0);
+  const dirOffset = local.length + content.length;
+  const end64 = new Uint8Array(56);
+  setU32(end64, 0, 0x06064b50);
+  setU32(end64, 32, 1);
+  setU32(end64, 40, central.length);
+  setU32(end64, 48, dirOffset);
+  const locator = new Uint8Array(20);
+  setU32(locator, 0, 0x07064b50);
+  setU32(locator, 8, dirOffset + central.length);
+  const end = new Uint8Array(22);
+  setU32(end, 0, END);
+  setU16(end, 8, 0xffff);
+  setU16(end, 10, 0xffff);
+  setU32(end, 12, 0xffffffff);
+  setU32(end, 16, 0xffffffff);
+  local.set(n, 30);
+  const out = new Uint8Array(dirOffset + central.length + 56 + 20 + 22);
+  let p = 0;
+  for (const part of [local, content, central, end64, locator, end]) out.set(part, p), (p += part.length);
+  return out;
+}
+
+describe('ZIP64', () => {
+  it('reads sizes and offsets from the ZIP64 records', () => {
+    const parts = readZip(zip64('big.txt', strToU8('sixty-four')));
+    expect(strFromU8(parts.get('big.txt')!)).toBe('sixty-four');
+  });
+
+  it('refuses a ZIP64 entry count beyond any document', () => {
+    const zip = zip64('big.txt', strToU8('x'));
+    const end64 = findSig(zip, 0x06064b50);
+    setU32(zip, end64 + 32, 5_000_000);
+    expectZipError(() => readZip(zip), /lists more than 100000 parts/);
   });
 });
 
