@@ -16,6 +16,15 @@ export type OdfNode = OdfElement | string;
  */
 export const MAX_XML_DEPTH = 512;
 
+/**
+ * Twenty times the markup of the largest real documents seen. The tree costs a few
+ * hundred bytes a node, so a compressed part of repeated tiny elements is refused
+ * here instead of exhausting memory.
+ */
+export const MAX_XML_TAGS = 3_000_000;
+
+const NO_ATTRS: Readonly<Record<string, string>> = Object.freeze(Object.create(null));
+
 const parser = new XMLParser({
   preserveOrder: true,
   ignoreAttributes: false,
@@ -51,18 +60,24 @@ function convert(raw: unknown[], out: OdfNode[]): OdfNode[] {
       else if (typeof value === 'number') out.push(String(value));
       continue;
     }
-    const attrs: Record<string, string> = Object.create(null);
+    let attrs = NO_ATTRS;
     const given = node[':@'];
     if (given && typeof given === 'object') {
-      for (const [key, v] of Object.entries(given)) attrs[key] = String(v);
+      const own: Record<string, string> = Object.create(null);
+      for (const [key, v] of Object.entries(given)) own[key] = String(v);
+      attrs = own;
     }
-    out.push({ name, attrs, children: Array.isArray(value) ? convert(value, []) : [] });
+    out.push({ name, attrs, children: Array.isArray(value) && value.length > 0 ? convert(value, []) : [] });
   }
   return out;
 }
 
-/** Parses one XML part; throws on XML the parser refuses or nesting past the bound. */
+/** Parses one XML part; throws on XML the parser refuses and on markup past the bounds. */
 export function parseXml(text: string): OdfNode[] {
+  let tags = 0;
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
+    if (++tags > MAX_XML_TAGS) throw new Error(`This part holds more than ${MAX_XML_TAGS} tags, more than any real document.`);
+  }
   const raw: unknown = parser.parse(text);
   return Array.isArray(raw) ? convert(raw, []) : [];
 }

@@ -6,7 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { convertFile } from './dispatch.ts';
 import { convertOdp, convertOdt, OdfReader, points } from './odf.ts';
 import { roleOf, traitsOf, type OdfStyle } from './odf-styles.ts';
-import { find, parseXml, MAX_XML_DEPTH, type OdfElement } from './odf-xml.ts';
+import { find, parseXml, MAX_XML_DEPTH, MAX_XML_TAGS, type OdfElement } from './odf-xml.ts';
 import {
   contentXml,
   odfPackage,
@@ -270,6 +270,7 @@ describe('packages that cannot be read', () => {
     ['broken XML in content.xml', () => odfPackage({ content: '<office:document-content><text:p x="1></text:p>' }), true],
     ['nesting past the bound', () => odfPackage({ content: '<text:span>'.repeat(MAX_XML_DEPTH + 10) }), true],
     ['a declared size beyond any real document', lyingSize, true],
+    ['more markup than any real document', () => odfPackage({ content: '<a/>'.repeat(MAX_XML_TAGS + 1) }), true],
   ])('reports %s as not a valid file', async (_name, build, hasCause) => {
     const bytes = build();
     for (const [convert, kind] of [

@@ -23,9 +23,17 @@ function invalid(kind: OdfKind, cause?: unknown): Error {
   return cause === undefined ? new Error(message) : new Error(message, { cause });
 }
 
-function read(bytes: Uint8Array, kind: OdfKind, filter: (name: string) => boolean): Map<string, Uint8Array> {
+/** content.xml and styles.xml together; far past real documents, short of what the tree could hold. */
+export const MAX_XML_BYTES = 256 * 1024 * 1024;
+
+function read(
+  bytes: Uint8Array,
+  kind: OdfKind,
+  filter: (name: string) => boolean,
+  maxTotal?: number,
+): Map<string, Uint8Array> {
   try {
-    return readZip(bytes, { filter });
+    return readZip(bytes, maxTotal === undefined ? { filter } : { filter, maxTotal });
   } catch (error) {
     throw invalid(kind, error);
   }
@@ -44,7 +52,7 @@ export async function openDocument(bytes: Uint8Array, kind: OdfKind): Promise<[O
   // The manifest comes first and alone: encrypted parts would fail to inflate.
   const manifest = read(bytes, kind, (name) => name === MANIFEST).get(MANIFEST);
   if (manifest && utf8.decode(manifest).includes('manifest:encryption-data')) throw new Error(PASSWORD);
-  const parts = read(bytes, kind, (name) => name === 'content.xml' || name === 'styles.xml');
+  const parts = read(bytes, kind, (name) => name === 'content.xml' || name === 'styles.xml', MAX_XML_BYTES);
   const contentBytes = parts.get('content.xml');
   if (!contentBytes) throw invalid(kind);
   const content = parse(contentBytes, kind);
