@@ -10,6 +10,7 @@ describe('htmlToMarkdown', () => {
   it.each([
     ['a tight bullet list', '<ul><li>a</li><li>b</li><li>c</li></ul>', '- a\n- b\n- c\n'],
     ['paragraph items stay tight', '<ul><li><p>a</p></li><li><p>b</p></li></ul>', '- a\n- b\n'],
+    ['indented source stays tight', '<ul>\n  <li><p>a</p></li>\n  <li><p>b</p></li>\n</ul>', '- a\n- b\n'],
     ['an item of two paragraphs', '<ul><li><p>a</p><p>b</p></li><li>c</li></ul>', '- a\n\n  b\n- c\n'],
     ['an ordered list from its start', '<ol start="5"><li>x</li><li>y</li><li>z</li></ol>', '5. x\n6. y\n7. z\n'],
     ['a start that is not a number', '<ol start="five"><li>x</li><li>y</li></ol>', '1. x\n2. y\n'],
@@ -99,6 +100,12 @@ describe('tables', () => {
       '<table><tr><td>x<table><tr><td>a</td><td>b</td></tr><tr><td>c</td><td>d</td></tr></table></td><td>y</td></tr></table>',
     );
     expect(out).toBe('| x<br>a b<br>c d | y |\n| --- | --- |\n');
+  });
+
+  it('keeps a caption above its table', () => {
+    expect(htmlToMarkdown('<table><caption>Prices <b>2024</b></caption><tr><td>a</td></tr></table>')).toBe(
+      'Prices **2024**\n\n| a |\n| --- |\n',
+    );
   });
 
   it('leaves out an empty table', () => {

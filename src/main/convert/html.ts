@@ -98,7 +98,12 @@ function renderHtmlTable(node: Element, inner: TurndownService): string {
     }));
   });
   const md = renderTable(cells, { headerRows: headerRows || 1 });
-  return md ? `\n\n${md}\n\n` : '';
+  // A caption is text of the page too; it stands above its table.
+  const captions = elementChildren(node)
+    .filter((c) => c.nodeName === 'CAPTION')
+    .map((c) => inner.turndown(c.innerHTML).trim());
+  const blocks = [...captions, md].filter((b) => b !== '');
+  return blocks.length ? `\n\n${blocks.join('\n\n')}\n\n` : '';
 }
 
 function tableRule(inner: () => TurndownService): Rule {
