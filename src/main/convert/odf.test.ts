@@ -169,6 +169,11 @@ describe('text documents: tables', () => {
       '<table>\n<thead>\n<tr><th colspan="2">wide</th></tr>\n</thead>\n<tbody>\n<tr><td>a</td><td>b</td></tr>\n</tbody>\n</table>',
     ],
     [
+      'a cell spanning two rows',
+      `${row(cell('tall', 'table:number-rows-spanned="2"'), cell('b'))}${row('<table:covered-table-cell/>', cell('c'))}`,
+      '<table>\n<thead>\n<tr><th rowspan="2">tall</th><th>b</th></tr>\n<tr><th>c</th></tr>\n</thead>\n</table>',
+    ],
+    [
       'a nested table, as plain text',
       row(`<table:table-cell><table:table>${row(cell('in'), cell('ner'))}</table:table></table:table-cell>`),
       '| inner |\n| --- |',
