@@ -107,6 +107,14 @@ describe('convertDocx refuses what it cannot read', () => {
     expect(error.cause).toBeInstanceOf(Error);
   });
 
+  it('turns a stack overflow on deeply nested content into a sentence', async () => {
+    const depth = 5000;
+    const body = '<w:sdt><w:sdtContent>'.repeat(depth) + para('deep') + '</w:sdtContent></w:sdt>'.repeat(depth);
+    const error = await failure(buildDocx({ body: [body] }));
+    expect(error.message).toBe('This Word document could not be read: it is nested too deeply or damaged.');
+    expect(error.cause).toBeInstanceOf(RangeError);
+  });
+
   it('refuses a package that declares more than 512 MiB before inflating it', async () => {
     const error = await failure(zipBomb(600));
     expect(error).toBeInstanceOf(ZipError);

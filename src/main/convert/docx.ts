@@ -51,7 +51,7 @@ export async function convertDocx(bytes: Uint8Array, _context?: ConvertContext):
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     const notDocx = /main document part|central directory|zip|end of data/i.test(message);
-    throw new Error(notDocx ? NOT_DOCX : 'This Word document is damaged and could not be read.', { cause: error });
+    throw new Error(notDocx ? NOT_DOCX : 'This Word document could not be read: it is nested too deeply or damaged.', { cause: error });
   }
   return {
     markdown: htmlToMarkdownOrFail(result.value, 'This Word document'),
