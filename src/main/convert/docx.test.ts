@@ -108,7 +108,7 @@ describe('convertDocx refuses what it cannot read', () => {
   });
 
   it('turns a stack overflow on deeply nested content into a sentence', async () => {
-    const depth = 5000;
+    const depth = 30000;
     const body = '<w:sdt><w:sdtContent>'.repeat(depth) + para('deep') + '</w:sdtContent></w:sdt>'.repeat(depth);
     const error = await failure(buildDocx({ body: [body] }));
     expect(error.message).toBe('This Word document could not be read: it is nested too deeply or damaged.');
