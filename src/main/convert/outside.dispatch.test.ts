@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_DOCLING, FAKE_SOFFICE, leftIn, loggedRuns, redirectUserFolders } from '../../../test/fixtures/outside/env.ts';
 import type { ConvertProgress } from './contract.ts';
 import { convertFile, isSentence } from './dispatch.ts';
+import { textutilDefaults } from './outside.ts';
 
 const folders = redirectUserFolders();
 afterAll(() => folders.restore());
@@ -114,5 +115,56 @@ describe('outside programs behind the dispatcher', () => {
       stdout: '',
       stderr: `Corvane could not create a temporary work folder in "${blocker}" because that path is not a folder.\n`,
     });
+  });
+});
+
+describe('the macOS text tool as the last resort', () => {
+  const saved = { ...textutilDefaults };
+  const calls: string[][] = [];
+  let html = '';
+
+  beforeEach(() => {
+    calls.length = 0;
+    process.env.FAKE_MODE = 'none'; // LibreOffice gives nothing
+    Object.assign(textutilDefaults, {
+      platform: 'darwin',
+      exists: (file: string) => file === '/usr/bin/textutil',
+      runner: async (program: string, args: readonly string[]) => {
+        calls.push([program, ...args]);
+        return new TextEncoder().encode(html);
+      },
+    });
+  });
+
+  afterEach(() => {
+    Object.assign(textutilDefaults, saved);
+  });
+
+  it('comes after LibreOffice and the built-in reader of Word files', async () => {
+    html = '<html><body><h1>Minutes</h1><p>All present.</p></body></html>';
+    const file = input('minutes.doc');
+    const result = await convertFile(file);
+    expect(result).toEqual({ kind: 'doc', markdown: '# Minutes\n\nAll present.\n', lossy: true, warnings: [] });
+    expect(loggedRuns(process.env.FAKE_LOG!)).toHaveLength(1);
+    expect(calls).toEqual([['/usr/bin/textutil', '-convert', 'html', '-stdout', file]]);
+  });
+
+  it('leaves the built-in reader’s error when its HTML shows nothing', async () => {
+    html = '<html><body><p> </p><br/></body></html>';
+    const file = input('empty.doc');
+    const builtin = await convertFile(file, { externalTools: false }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(builtin).not.toBeNull();
+    await expect(convertFile(file)).rejects.toThrow(builtin!);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('is not asked for presentations, nor when outside programs are forbidden', async () => {
+    html = '<p>Should not be used.</p>';
+    await convertFile(input('deck.ppt')).catch(() => null);
+    await convertFile(input('letter.doc'), { externalTools: false }).catch(() => null);
+    expect(calls).toEqual([]);
   });
 });

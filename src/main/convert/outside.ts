@@ -475,11 +475,14 @@ export interface TextutilDeps {
   runner?: (program: string, args: readonly string[], options: RunOptions) => Promise<Uint8Array>;
 }
 
+/** What `textutilToHtml` uses when not told otherwise; tests elsewhere swap it (Linux has no textutil). */
+export const textutilDefaults: Required<TextutilDeps> = { platform: process.platform, exists: existsSync, runner: run };
+
 /** The file as HTML by the macOS text tool, or nothing. */
 export async function textutilToHtml(inputPath: string, deps: TextutilDeps = {}): Promise<string | null> {
-  const platform = deps.platform ?? process.platform;
-  const exists = deps.exists ?? existsSync;
-  const runner = deps.runner ?? run;
+  const platform = deps.platform ?? textutilDefaults.platform;
+  const exists = deps.exists ?? textutilDefaults.exists;
+  const runner = deps.runner ?? textutilDefaults.runner;
   if (platform !== 'darwin' || !exists(TEXTUTIL)) return null;
   try {
     const out = await runner(TEXTUTIL, ['-convert', 'html', '-stdout', path.resolve(inputPath)], { timeout: TEXTUTIL_TIMEOUT });
