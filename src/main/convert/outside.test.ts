@@ -403,12 +403,12 @@ describe('enhancedPdfConvert with a stand-in program', () => {
     outside = await freshOutside();
   }
 
-  it('gives Docling’s Markdown with its pictures embedded', async () => {
+  it('gives Docling’s Markdown with its pictures embedded, a badly encoded one left as written', async () => {
     await withEngine('CORVANE_DOCLING');
     const input = join(scratch(), 'Annual Report.pdf');
     const result = await outside.enhancedPdfConvert(input);
     const png = Buffer.from('\x89PNG\r\n\x1a\nfake', 'latin1').toString('base64');
-    expect(result).toEqual({ markdown: `# Annual Report\n\nConverted text.\n\n![Figure](data:image/png;base64,${png})\n`, engine: 'Docling' });
+    expect(result).toEqual({ markdown: `# Annual Report\n\nConverted text.\n\n![Figure](data:image/png;base64,${png})\n\n![Broken](100%zz.png)\n`, engine: 'Docling' });
     const [args] = loggedRuns(log());
     expect(args.slice(0, 4)).toEqual([input, '--to', 'md', '--output']);
     expect(args[4].startsWith(join(folders.temp, 'corvane-pdf-'))).toBe(true);
