@@ -85,6 +85,16 @@ function attr(tag: string, name: string): string | undefined {
   return m ? (m[1] ?? m[2] ?? m[3] ?? '') : undefined;
 }
 
+// Inside a tag, quoted attribute values may hold ">".
+const TAG_BODY = `(?:"[^"]*"|'[^']*'|[^'">])*`;
+// HTML parsers read an "image" tag as "img".
+const PICTURE_LINK = new RegExp(`<a(?=[\\s>])(${TAG_BODY})>\\s*(<im(?:g|age)(?=[\\s>/])${TAG_BODY}>)\\s*</a\\s*>`, 'gi');
+const LINK_TAG = new RegExp(`<a(?=[\\s>])${TAG_BODY}>`, 'gi');
+const IMG_TAG = new RegExp(`<im(?:g|age)(?=[\\s>/])${TAG_BODY}>`, 'gi');
+// A stray quote defeats the patterns above; a second pass catches such tags.
+const PLAIN_LINK_TAG = /<a(?=[\s>])[^>]*>/gi;
+const PLAIN_IMG_TAG = /<im(?:g|age)(?=[\s>/])[^>]*>/gi;
+
 const quoteAttr = (text: string) => text.replace(/"/g, '&quot;');
 // Descriptions come from attributes; as element text they must not open tags.
 const asText = (text: string) => text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -105,7 +115,7 @@ export function prepareHtml(html: string, attachments: readonly EmailAttachment[
     .replace(/<\/?o:p\s*>/gi, '')
     .replace(/<\/?(?:v|w|m):[^>]*>/gi, '');
 
-  out = out.replace(/<a(?=[\s>])([^>]*)>\s*(<img(?=[\s>/])[^>]*>)\s*<\/a\s*>/gi, (_whole, aAttrs: string, img: string) => {
+  out = out.replace(PICTURE_LINK, (_whole, aAttrs: string, img: string) => {
     const target = (attr(` ${aAttrs}`, 'href') ?? '').trim();
     if (!WEB_OR_MAIL.test(target)) return img;
     counters.linked++;
@@ -113,13 +123,14 @@ export function prepareHtml(html: string, attachments: readonly EmailAttachment[
     return `<a href="${quoteAttr(target)}">picture link${alt ? `: ${asText(alt)}` : ''}</a>`;
   });
 
-  out = out.replace(/<a(?=[\s>])[^>]*>/gi, (tag) => {
+  const link = (tag: string) => {
     const href = attr(tag, 'href');
     if (href === undefined || KEPT_LINK.test(href.trim())) return tag;
     return '<a>';
-  });
+  };
+  out = out.replace(LINK_TAG, link).replace(PLAIN_LINK_TAG, link);
 
-  out = out.replace(/<img(?=[\s>/])[^>]*>/gi, (tag) => {
+  const picture = (tag: string) => {
     const src = (attr(tag, 'src') ?? '').trim();
     const alt = (attr(tag, 'alt') ?? '').trim();
     const lower = src.toLowerCase();
@@ -138,8 +149,8 @@ export function prepareHtml(html: string, attachments: readonly EmailAttachment[
       return `<a href="${quoteAttr(src)}">picture${alt ? `: ${asText(alt)}` : ''}</a>`;
     }
     return alt ? `<span>(picture: ${asText(alt)})</span>` : '';
-  });
-  return out;
+  };
+  return out.replace(IMG_TAG, picture).replace(PLAIN_IMG_TAG, picture);
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
