@@ -5,7 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { convertDocx, keptWarnings } from './docx.ts';
 import { ZipError } from './zip.ts';
 import type { ConvertContext } from './contract.ts';
-import { buildDocx, para, zipBomb } from '../../../test/fixtures/docx/build.ts';
+import { buildDocx, fixtures, para, zipBomb } from '../../../test/fixtures/docx/build.ts';
 
 const root = join(import.meta.dirname, '../../..');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(root, 'test/fixtures/docx', name)));
@@ -24,6 +24,10 @@ async function failure(bytes: Uint8Array): Promise<Error> {
 }
 
 describe('convertDocx on the committed fixtures', () => {
+  it('the committed files are what the builder writes', () => {
+    for (const [name, bytes] of Object.entries(fixtures())) expect(fixture(name), name).toEqual(bytes);
+  });
+
   it.each([
     [
       'styles.docx',
