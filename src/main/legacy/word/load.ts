@@ -6,6 +6,7 @@ import { scanFields, type DocFields } from './fields.ts';
 import { FC, type DocFib } from './file.ts';
 import { readFonts, type DocFont } from './fonts.ts';
 import { readLists, type ListLookup } from './lists.ts';
+import type { PictureCache } from './pictures.ts';
 import { readPieceTable, readText, type DocPiece } from './pieces.ts';
 import { mapRunsToCps, readFkpRuns, type DocCpRun, type DocFkpRun } from './runs.ts';
 import { createStyleResolver, readStyles, type DocStyle, type StyleResolver } from './styles.ts';
@@ -22,7 +23,7 @@ export interface DocModel {
   lists: ListLookup;
   fonts: DocFont[];
   fields: DocFields;
-  pictures: Map<number, string | undefined>;
+  pictures: PictureCache;
 }
 
 export const TRUNCATED_WARNING = 'The file is truncated; some text is missing.';
