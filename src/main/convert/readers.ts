@@ -30,7 +30,7 @@ export const convertRtf: Reader = lazyReader(() => import('./rtf/index.ts'), 'co
 export const convertOdt: Reader = lazyReader(() => import('./odf.ts'), 'convertOdt');
 export const convertOdp: Reader = lazyReader(() => import('./odf.ts'), 'convertOdp');
 export const convertSpreadsheet: Reader = lazyReader(() => import('./spreadsheet.ts'), 'convertSpreadsheet');
-export const convertPptx: Reader = notYet('PowerPoint presentations');
+export const convertPptx: Reader = lazyReader(() => import('./pptx.ts'), 'convertPptx');
 export const convertPdf: Reader = notYet('PDF files');
 export const convertIwork: Reader = notYet('Apple iWork packages');
 export const convertEmail: Reader = lazyReader(() => import('./email.ts'), 'convertEmail');
