@@ -94,7 +94,7 @@ export async function openPdf(bytes: Uint8Array): Promise<OpenPdf> {
     doc = await task.promise;
   } catch (error) {
     await task.destroy().catch(() => {});
-    throw openError(error);
+    throw pdfOpenError(error);
   }
   // The page proxies hand out this same store as `commonObjs`.
   const store = (doc as unknown as { _transport?: { commonObjs?: object } })._transport?.commonObjs;
@@ -117,7 +117,8 @@ export function releasePage(page: PdfPage): void {
   page.cleanup();
 }
 
-function openError(error: unknown): PdfOpenError {
+/** The reader's own error for a failure of the library to open a document. */
+export function pdfOpenError(error: unknown): PdfOpenError {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'PasswordException') return new PdfOpenError('password', PASSWORD_MESSAGE);
   if (name === 'InvalidPDFException') return new PdfOpenError('invalid', INVALID_MESSAGE);
