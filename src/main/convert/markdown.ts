@@ -327,3 +327,10 @@ export function joinBlocks(blocks: readonly (string | null | undefined)[]): stri
     .filter((b) => b !== '');
   return kept.join('\n\n').replace(/\n{3,}/g, '\n\n') + '\n';
 }
+
+/** A code fence for the text: one backtick longer than its longest run of three or more, at least three. */
+export function codeFence(text: string): string {
+  let longest = 0;
+  for (const match of text.matchAll(/`{3,}/g)) longest = Math.max(longest, match[0].length);
+  return '`'.repeat(Math.max(3, longest + 1));
+}

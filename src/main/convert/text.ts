@@ -1,6 +1,7 @@
 // Files that are already text: Markdown passes through, code becomes one fenced block.
 import { basename, extname } from 'node:path';
 import type { ConvertContext, ReaderResult } from './contract.ts';
+import { codeFence } from './markdown.ts';
 
 export const MARKDOWN_EXTS: ReadonlySet<string> = new Set(['.md', '.markdown', '.mdown', '.mkd', '.mdx', '.txt', '.text', '']);
 
@@ -97,20 +98,11 @@ export async function convertText(bytes: Uint8Array, context?: Partial<ConvertCo
 
   const body = ext === '.json' || ext === '.jsonc' ? prettyJson(text) : text;
   const lang = CODE_LANGS.get(ext) ?? '';
-  const fence = '`'.repeat(Math.max(3, longestBacktickRun(body, 3) + 1));
+  const fence = codeFence(body);
   const name = filePath ? basename(filePath) : `file${ext}`;
   const inner = body.endsWith('\n') ? body.slice(0, -1) : body;
   const warnings = valid ? [] : [NOT_UTF8_WARNING];
   return { markdown: `# ${name}\n\n${fence}${lang}\n${inner}\n${fence}\n`, lossy: true, warnings };
-}
-
-/** Length of the longest run of backticks at least `min` long, or 0. */
-function longestBacktickRun(text: string, min: number): number {
-  let best = 0;
-  for (const match of text.matchAll(/`+/g)) {
-    if (match[0].length >= min && match[0].length > best) best = match[0].length;
-  }
-  return best;
 }
 
 /**
