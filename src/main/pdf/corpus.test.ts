@@ -87,4 +87,13 @@ describe.skipIf(!available)(available ? 'PDF corpus' : `PDF corpus (skipped: no 
     const words = constitution.pages.flatMap((p) => p.frags.map((f) => f.str)).join(' ');
     expect(words).toMatch(/We the People/i);
   });
+
+  it('tells a searchable scan by its invisible text layer', async (context) => {
+    const file = path.join(corpus, 'pdf-scanned', 'ocrmypdf-graph_ocred.pdf');
+    if (!existsSync(file)) context.skip('the searchable scan is missing from the corpus');
+    const { pages } = await read(file);
+    expect(pages[0]).toMatchObject({ hiddenText: true });
+    expect(pages[0].images).toHaveLength(1);
+    expect(pages[0].frags.length).toBeGreaterThan(5);
+  });
 });

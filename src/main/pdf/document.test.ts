@@ -63,6 +63,7 @@ describe('declaresOversizeImage', () => {
     ['sizes given by reference', enc('1 0 obj << /Subtype/Image /Width 5 0 R /Height 6 0 R >> stream'), false],
     ['a tight dictionary', enc('1 0 obj<</Subtype/Image/Height 20000/Width 20000/BitsPerComponent 1>>stream'), true],
     ['no pictures', fontsPdf(), false],
+    ['a picture across a slice boundary', enc(`${' '.repeat((8 << 20) - 30)}1 0 obj << /Subtype /Image /Width 20000 /Height 20000 >> stream`), true],
   ])('finds %s: %s', (_name, bytes, expected) => {
     expect(declaresOversizeImage(bytes, 100_000_000)).toBe(expected);
   });

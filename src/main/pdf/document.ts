@@ -133,7 +133,18 @@ export function pdfOpenError(error: unknown): PdfOpenError {
  * them; it only decides whether an empty image placement means a dropped picture.
  */
 export function declaresOversizeImage(bytes: Uint8Array, maxPixels: number): boolean {
-  const text = new TextDecoder('latin1').decode(bytes);
+  // Read in overlapping slices: a whole large file would not fit in one string.
+  const slice = 8 << 20;
+  const overlap = 4096;
+  const decoder = new TextDecoder('latin1');
+  for (let start = 0; start < bytes.length; start += slice) {
+    const text = decoder.decode(bytes.subarray(start, Math.min(bytes.length, start + slice + overlap)));
+    if (sliceDeclaresOversize(text, maxPixels)) return true;
+  }
+  return false;
+}
+
+function sliceDeclaresOversize(text: string, maxPixels: number): boolean {
   const subtype = /\/Subtype\s*\/Image(?![A-Za-z0-9])/g;
   for (let m = subtype.exec(text); m; m = subtype.exec(text)) {
     const from = Math.max(0, text.lastIndexOf('obj', m.index), m.index - 2000);
