@@ -119,6 +119,7 @@ describe('text shapes', () => {
     ['a line break inside a body paragraph as a space', sp([para('one\ntwo'), para('three')], 'body'), '- one two\n- three'],
     ['a plain paragraph that restarts the counters', sp([para('a', '<a:pPr><a:buAutoNum type="arabicPeriod"/></a:pPr>'), para('mid'), para('b', '<a:pPr><a:buAutoNum type="arabicPeriod"/></a:pPr>')]), '1. a\n\nmid\n\n1. b'],
     ['text that looks like a number, unchanged', sp([para('1.50')]), '1.50'],
+    ['character references decoded', sp(['<a:p><a:r><a:t>caf&#xE9; &#8220;&amp;lt;&#8221;</a:t></a:r></a:p>']), 'caf\u00e9 \u201c&lt;\u201d'],
     ['a slide-number field after the runs', sp(['<a:p><a:r><a:t>Page </a:t></a:r><a:fld id="{1}" type="slidenum"><a:t>7</a:t></a:fld></a:p>']), 'Page 7'],
     ['a level beyond any real outline, kept within bounds', sp([para('x', '<a:pPr lvl="100000000"/>')]), `${'  '.repeat(8)}- x`],
   ])('writes %s', async (_, shape, expected) => {

@@ -36,6 +36,9 @@ const parser = new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
   processEntities: true,
+  // Also decodes numeric character references, which XML writers other than
+  // PowerPoint use for characters outside ASCII.
+  htmlEntities: true,
   ignoreDeclaration: true,
   ignorePiTags: true,
   isArray: (name) => LISTS.has(name),

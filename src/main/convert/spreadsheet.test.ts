@@ -358,6 +358,11 @@ describe('damaged and disguised workbooks', () => {
     expect((error as Error).message).toMatch(/^The spreadsheet could not be read: /);
   });
 
+  it('ends the library’s own message as a sentence', async () => {
+    const other = zipSync({ 'notes.txt': strToU8('not a workbook') });
+    await expect(convertSpreadsheet(other, ctx('.xlsx'))).rejects.toThrow(/^The spreadsheet could not be read: [^\n]+\.$/);
+  });
+
   it('reads tab-separated text saved under a workbook name, decoded as UTF-8', async () => {
     const r = await convertSpreadsheet(strToU8('name\tcity\nZo\u00eb\tK\u00f8ge\n'), ctx('.xls'));
     expect(r.markdown).toBe('| name | city |\n| --- | --- |\n| Zo\u00eb | K\u00f8ge |\n');

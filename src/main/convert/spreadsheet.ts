@@ -67,7 +67,7 @@ function readDelimited(text: string, tab: boolean): WorkBook {
   // text that starts like another format ("ID", "<", "TABLE") for that format.
   const declared = !tab && /^sep=.(?:\r|\n)/.test(text);
   const source = declared ? text : `sep=${tab ? '\t' : guessSeparator(text.slice(0, 1024))}\n${text}`;
-  return XLSX.read(source, { type: 'string', raw: true, dense: false, cellNF: true });
+  return quietly(() => XLSX.read(source, { type: 'string', raw: true, dense: false, cellNF: true }));
 }
 
 type Form = 'zip' | 'ole' | 'biff' | 'xml' | 'text';
@@ -86,16 +86,39 @@ function workbookForm(bytes: Uint8Array): Form | undefined {
 }
 
 function failure(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = (error instanceof Error ? error.message : String(error)).trim();
   if (/password|encrypt/i.test(message)) return new Error(PASSWORD, { cause: error });
-  return new Error(UNREADABLE + message, { cause: error });
+  // The library's own messages are bare phrases; ours end as a sentence.
+  return new Error(UNREADABLE + (/[.!?]$/.test(message) ? message : `${message || 'it is damaged'}.`), { cause: error });
+}
+
+const CONSOLE = ['log', 'warn', 'error', 'info'] as const;
+
+/**
+ * Runs the workbook library with its console chatter (format notes, skipped
+ * records) silenced; the read is synchronous, so nothing else can log meanwhile.
+ */
+function quietly<T>(read: () => T): T {
+  const saved = CONSOLE.map((name) => console[name]);
+  for (const name of CONSOLE) console[name] = () => {};
+  try {
+    return read();
+  } finally {
+    CONSOLE.forEach((name, i) => (console[name] = saved[i]!));
+  }
 }
 
 // Text workbook formats that the library reads by their first bytes.
 const TEXT_FORMATS = /^(?:ID;|TABLE\r?\n|socialcalc:)/;
 
 function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
-  if (ext === '.csv' || ext === '.tsv') return { book: readDelimited(decodeDelimited(bytes), ext === '.tsv') };
+  if (ext === '.csv' || ext === '.tsv') {
+    try {
+      return { book: readDelimited(decodeDelimited(bytes), ext === '.tsv') };
+    } catch (error) {
+      throw failure(error);
+    }
+  }
   const form = workbookForm(bytes);
   if (!form) throw new Error(`${UNREADABLE}its content is not in any spreadsheet format.`);
   let ods: OdsSheetLayout[] | undefined;
@@ -131,7 +154,7 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
     dense: false,
   };
   try {
-    return { book: XLSX.read(bytes, options), ods };
+    return { book: quietly(() => XLSX.read(bytes, options)), ods };
   } catch (error) {
     throw failure(error);
   }
