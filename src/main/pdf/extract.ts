@@ -69,7 +69,7 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
   }
 
   let fields: TextFragment[] = [];
-  const links: LinkBox[] = [];
+  let links: LinkBox[] = [];
   const toRect = (r: [number, number, number, number]) => {
     const [ax, ay] = viewport.convertToViewportPoint(r[0], r[1]);
     const [bx, by] = viewport.convertToViewportPoint(r[2], r[3]);
@@ -78,11 +78,13 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
   try {
     const annotations = (await page.getAnnotations({ intent: 'display' })) as AnnotationData[];
     fields = fieldFragments(annotations, toRect);
+    const found: LinkBox[] = [];
     for (const a of annotations) {
       const rect = a && a.subtype === 'Link' && typeof a.url === 'string' && a.url ? annotationRect(a) : undefined;
       // The library's checked `url` only: never the raw, unchecked target.
-      if (rect) links.push({ url: a.url as string, ...toRect(rect) });
+      if (rect) found.push({ url: a.url as string, ...toRect(rect) });
     }
+    links = found;
   } catch {
     // A page whose annotations cannot be read still has its text.
   }

@@ -106,6 +106,20 @@ describe('resolveObject', () => {
     expect(await resolveObject(page, 'g_d0_img_p0_1')).toBe('doc:g_d0_img_p0_1');
   });
 
+  it('gives nothing at once when the library refuses the object', async () => {
+    vi.useFakeTimers();
+    const page: PageObjects = {
+      objs: store((_id, _cb, fail) => fail?.(new Error('decoding failed'))),
+      commonObjs: store(() => undefined),
+    };
+    let result: unknown = 'pending';
+    void resolveObject(page, 'img_p0_1').then((value) => {
+      result = value;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(result).toBeUndefined();
+  });
+
   it('gives nothing when the request fails', async () => {
     const page: PageObjects = {
       objs: store(() => {

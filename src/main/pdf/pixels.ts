@@ -4,7 +4,7 @@ import type { RgbaImage } from './types.ts';
 /** The two object stores of a page, as the library offers them. */
 export interface ObjectStore {
   has(id: string): boolean;
-  get(id: string, callback?: (data: unknown) => void): unknown;
+  get(id: string, callback?: (data: unknown) => void, errorCallback?: (reason: unknown) => void): unknown;
 }
 
 export interface PageObjects {
@@ -34,17 +34,17 @@ export function resolveObject(page: PageObjects, id: unknown, timeoutMs = RESOLV
       settled = true;
       resolve(undefined);
     }, timeoutMs);
-    try {
-      store.get(id, (data) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(data);
-      });
-    } catch {
+    const settle = (data: unknown): void => {
+      if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(undefined);
+      resolve(data);
+    };
+    try {
+      // The failure callback matters: without it a rejected object would be an unhandled rejection.
+      store.get(id, settle, () => settle(undefined));
+    } catch {
+      settle(undefined);
     }
   });
 }
