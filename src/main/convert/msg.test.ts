@@ -215,7 +215,7 @@ describe('messageFromMsg', () => {
     expect(named.from).toEqual([{ name: 'Ann Sender', email: 'ann@example.com' }]);
   });
 
-  it.each([
+  it.each<{ label: string; unicode: Record<number, string>; from: { name: string; email: string }[] }>([
     { label: 'an SMTP sender address', unicode: { [PROPS.senderAddressType]: 'smtp', [PROPS.senderEmailAddress]: 'a@x.org' }, from: [{ name: '', email: 'a@x.org' }] },
     { label: 'an Exchange sender address', unicode: { [PROPS.senderAddressType]: 'EX', [PROPS.senderEmailAddress]: '/O=X' }, from: [] },
     { label: 'a represented sender address', unicode: { [PROPS.sentRepresentingName]: 'Rep', [PROPS.sentRepresentingEmailAddress]: 'rep@x.org' }, from: [{ name: 'Rep', email: 'rep@x.org' }] },
