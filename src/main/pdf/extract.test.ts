@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { drawingPdf, fontsPdf, formPdf, hugeImagePdf, imagesPdf, linkPdf, rotationPdf } from '../../../test/fixtures/pdf/samples.ts';
+import { crowdedPdf, drawingPdf, fontsPdf, formPdf, hugeImagePdf, imagesPdf, linkPdf, rotationPdf } from '../../../test/fixtures/pdf/samples.ts';
 import { closePdf, openPdf, releasePage } from './document.ts';
-import { extractPage } from './extract.ts';
+import { extractPage, MAX_PAIR_CHECKS } from './extract.ts';
 import type { ExtractedPage, TextFragment } from './types.ts';
 
 const fixtures = path.resolve(import.meta.dirname, '../../../test/fixtures/pdf');
@@ -95,6 +95,17 @@ describe('extractPage: drawing', () => {
     expect(page.paths.find((p) => p.segments.some((s) => s.op === 'c'))).toBeDefined();
     expect(page.hiddenText).toBe(true);
     expect(byText(page.frags, 'Invisible layer').y).toBeCloseTo(592, 6);
+  });
+});
+
+describe('extractPage: crowded pages', () => {
+  it('stops making bullets once the comparisons of dots with text run out', async () => {
+    const [page] = await pages(crowdedPdf(2100));
+    const bullets = page.frags.filter((f) => f.str === '•');
+    expect(page.frags.length - bullets.length).toBe(10_000);
+    expect(bullets.length).toBe(Math.floor(MAX_PAIR_CHECKS / 12_100));
+    const [few] = await pages(crowdedPdf(300));
+    expect(few.frags.filter((f) => f.str === '•')).toHaveLength(300);
   });
 });
 

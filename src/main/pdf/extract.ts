@@ -16,6 +16,14 @@ const MAX_TEXT_ANGLE = 0.12;
 
 const CHECK_MARKS = new Set(['☑', '☐']);
 
+/**
+ * Bullets, links and field labels each compare items with every fragment; a
+ * hostile page with huge numbers of both is cut off at this many comparisons.
+ */
+export const MAX_PAIR_CHECKS = 20_000_000;
+
+const pairBudget = (count: number, frags: number): number => Math.min(count, Math.floor(MAX_PAIR_CHECKS / Math.max(1, frags)));
+
 interface TextItemLike {
   str?: unknown;
   transform?: unknown;
@@ -63,7 +71,8 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
     droppedImages: documentHasOversizeImages(page),
   });
 
-  for (const dot of drawing.dots) {
+  const dots = drawing.dots.slice(0, pairBudget(drawing.dots.length, frags.length + drawing.dots.length));
+  for (const dot of dots) {
     const bullet = bulletFor(dot, frags);
     if (bullet) frags.push(bullet);
   }
@@ -89,8 +98,8 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
     // A page whose annotations cannot be read still has its text.
   }
 
-  for (const link of links) applyLink(frags, link);
-  for (const f of fields) placeBehindLabel(f, frags);
+  for (const link of links.slice(0, pairBudget(links.length, frags.length))) applyLink(frags, link);
+  for (const f of fields.slice(0, pairBudget(fields.length, frags.length))) placeBehindLabel(f, frags);
   frags.push(...fields);
 
   const images: PageImage[] = drawing.images.map((placement) => {
