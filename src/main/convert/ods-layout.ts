@@ -43,6 +43,26 @@ function count(value: string | undefined): number {
 
 export class OdsLayoutError extends Error {}
 
+/** Comments and character data removed, in one pass, so an unclosed one costs no rescans. */
+function withoutComments(xml: string): string {
+  if (!xml.includes('<!')) return xml;
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const comment = xml.indexOf('<!--', at);
+    const cdata = xml.indexOf('<![CDATA[', at);
+    const start = comment < 0 ? cdata : cdata < 0 ? comment : Math.min(comment, cdata);
+    if (start < 0) return out + xml.slice(at);
+    out += xml.slice(at, start);
+    const close = start === comment ? '-->' : ']]>';
+    const end = xml.indexOf(close, start + 4);
+    if (end < 0) return out;
+    // Character data is text: keep a mark of it so a cell holding only that still counts as filled.
+    if (close === ']]>' && end > start + 9) out += 'x';
+    at = end + close.length;
+  }
+}
+
 function push(list: [number, number][], a: number, n: number): void {
   const last = list[list.length - 1];
   if (last && last[1] === a - 1) last[1] = a + n - 1;
@@ -60,7 +80,8 @@ export function odsLayout(content: string, styles = ''): OdsSheetLayout[] {
   const limit = BASE_CELLS + Math.floor((content.length + styles.length) / 16);
   let built = 0;
 
-  for (const xml of [styles, content]) {
+  for (const [pass, source] of [styles, content].entries()) {
+    const xml = withoutComments(source);
     let styleName: string | undefined;
     let depth = 0;
     let sheet: OdsSheetLayout | undefined;
@@ -68,7 +89,15 @@ export function odsLayout(content: string, styles = ''): OdsSheetLayout[] {
     let rowRepeat = 1;
     let col = 0;
     let cell = -1;
-    const tag = /<(\/?)([A-Za-z_][\w.-]*:[\w.-]+)((?:\s+[^\s=>/]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>|<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>/g;
+    let open: { first: number; n: number; end: number; typed: boolean } | undefined;
+    const build = (first: number, n: number, rows: number): void => {
+      if (row + rows > MAX_ROWS || first + n > MAX_COLS) {
+        throw new OdsLayoutError('its cells reach beyond the largest sheet a spreadsheet can hold.');
+      }
+      built += rows * n;
+      if (built > limit) throw new OdsLayoutError('its cells are repeated far more often than its size allows.');
+    };
+    const tag = /<(\/?)([A-Za-z_][\w.-]*:[\w.-]+)((?:\s+[^\s=>/]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
     for (const m of xml.matchAll(tag)) {
       const name = m[2];
       if (!name) continue;
@@ -87,7 +116,7 @@ export function odsLayout(content: string, styles = ''): OdsSheetLayout[] {
         if (attributes(m[3]!).get('table:display') === 'false') hiddenStyles.add(styleName);
         continue;
       }
-      if (xml === styles) continue;
+      if (pass === 0) continue;
       if (name === 'table:table') {
         if (closing) {
           if (--depth === 0) sheet = undefined;
@@ -125,19 +154,26 @@ export function odsLayout(content: string, styles = ''): OdsSheetLayout[] {
           }
           cell = -1;
         }
-      } else if ((name === 'table:table-cell' || name === 'table:covered-table-cell') && !closing) {
+      } else if (name === 'table:table-cell' || name === 'table:covered-table-cell') {
+        if (closing) {
+          if (open && name === 'table:table-cell') {
+            // Built when it holds a typed value or any text, once per repeated row and column.
+            const inner = xml.slice(open.end, m.index);
+            if (open.typed || /(?:^|>)\s*[^<\s]/.test(inner)) build(open.first, open.n, rowRepeat);
+          }
+          open = undefined;
+          continue;
+        }
         const a = attributes(m[3]!);
         const n = count(a.get('table:number-columns-repeated'));
         const first = cell + 1;
         cell += n;
-        // Cells with content are built once per repeated row and column.
-        const content = name === 'table:table-cell' && (!empty || a.get('office:value-type') === 'string');
-        if (!content) continue;
-        if (row + (empty ? 1 : rowRepeat) > MAX_ROWS || first + n > MAX_COLS) {
-          throw new OdsLayoutError('its cells reach beyond the largest sheet a spreadsheet can hold.');
-        }
-        built += (empty ? 1 : rowRepeat) * n;
-        if (built > limit) throw new OdsLayoutError('its cells are repeated far more often than its size allows.');
+        if (name !== 'table:table-cell') continue;
+        const type = a.get('office:value-type');
+        // An empty element is built only for a string value, and only once.
+        if (empty) {
+          if (type === 'string') build(first, 1, 1);
+        } else open = { first, n, end: m.index + m[0].length, typed: type !== undefined && type !== 'string' && type !== 'text' };
       }
     }
   }

@@ -304,6 +304,14 @@ describe('OpenDocument hidden sheets, rows and columns', () => {
     );
   });
 
+  it('reads rows of empty cells repeated to the end of the sheet, as office suites write them', async () => {
+    const tail =
+      '<table:table-row table:number-rows-repeated="1048573"><table:table-cell table:number-columns-repeated="16384"></table:table-cell></table:table-row>';
+    const content = odsContent().replace('</table:table>\n<table:table table:name="Hidden"', `${tail}<!-- a <table:table-row> in a comment -->\n</table:table>\n<table:table table:name="Hidden"`);
+    const r = await convertSpreadsheet(odsPackage(content), ctx('.ods'));
+    expect(r.markdown).toBe('| h1 | h3 |\n| --- | --- |\n| 1 | 3 |\n');
+  });
+
   it('refuses cells repeated far beyond the file without building them', async () => {
     const bomb = odsContent().replace(
       '<table:table-row table:visibility="collapse">',
