@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crowdedPdf, drawingPdf, fontsPdf, formPdf, hugeImagePdf, imagesPdf, linkPdf, rotationPdf } from '../../../test/fixtures/pdf/samples.ts';
+import { crowdedPdf, drawingPdf, fontsPdf, formPdf, hugeImagePdf, imagesPdf, inlineImagePdf, linkPdf, rotationPdf } from '../../../test/fixtures/pdf/samples.ts';
 import { closePdf, openPdf, releasePage } from './document.ts';
 import { extractPage, MAX_PAIR_CHECKS } from './extract.ts';
 import type { ExtractedPage, TextFragment } from './types.ts';
@@ -135,6 +135,19 @@ describe('extractPage: pictures', () => {
       // Placed with a positive d: the source's last row comes out on top.
       const flipped = await rest[5].pixels();
       expect(flipped && Array.from(flipped.rgba.slice(0, 8))).toEqual([0, 0, 255, 255, 255, 255, 255, 255]);
+    } finally {
+      await closePdf(doc);
+    }
+  });
+
+  it('decodes a picture given inline in the content', async () => {
+    const { lib, doc } = await openPdf(inlineImagePdf());
+    try {
+      const [image] = (await extractPage(lib, await doc.getPage(1))).images;
+      expect(image).toMatchObject({ x0: 10, x1: 50, y0: 762, y1: 782 });
+      expect(typeof image.ref).toBe('object');
+      const pixels = await image.pixels();
+      expect(pixels && Array.from(pixels.rgba)).toEqual([255, 0, 0, 255, 0, 0, 255, 255]);
     } finally {
       await closePdf(doc);
     }
