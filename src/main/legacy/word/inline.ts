@@ -313,11 +313,14 @@ export function normalise(segments: readonly DocSegment[]): DocSegment[] {
 }
 
 function lastSeen(text: string): string | undefined {
-  const chars = [...text];
-  if (chars.length === 0) return undefined;
+  if (text.length === 0) return undefined;
+  // Only the tail matters: the last code point and the backslashes before it.
+  const code = text.codePointAt(text.length - 1)!;
+  const width = text.length >= 2 && code >= 0xdc00 && code <= 0xdfff ? 2 : 1;
+  const last = text.slice(text.length - width);
   let slashes = 0;
-  for (let i = chars.length - 2; i >= 0 && chars[i] === '\\'; i--) slashes++;
-  return slashes % 2 === 1 ? '!' : chars[chars.length - 1];
+  for (let i = text.length - width - 1; i >= 0 && text[i] === '\\'; i--) slashes++;
+  return slashes % 2 === 1 ? '!' : last;
 }
 
 function firstChar(text: string): string | undefined {

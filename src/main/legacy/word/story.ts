@@ -17,7 +17,7 @@ import type { DocListItem } from './lists.ts';
 import type { DocModel } from './load.ts';
 import type { DocNote } from './notes.ts';
 import { createImageReader } from './pictures.ts';
-import { pieceOfCp, runAtFc } from './runs.ts';
+import { lastAtOrBefore, pieceOfCp, runAtFc } from './runs.ts';
 import { applyPapx, grpprlOfPrm, type DocPap, type DocTableDef } from './sprm.ts';
 import type { DocResolvedStyle } from './styles.ts';
 
@@ -188,11 +188,11 @@ export function gridColumns(rows: readonly DocTableRow[]): number[] {
 }
 
 function nearestColumn(grid: readonly number[], edge: number): number {
-  let best = 0;
-  for (let i = 1; i < grid.length; i++) {
-    if (Math.abs(grid[i]! - edge) < Math.abs(grid[best]! - edge)) best = i;
-  }
-  return best;
+  // Binary search: the grid can hold thousands of edges in a hostile table.
+  const i = lastAtOrBefore(grid, (g) => g, edge);
+  if (i < 0) return 0;
+  if (i + 1 >= grid.length) return i;
+  return edge - grid[i]! <= grid[i + 1]! - edge ? i : i + 1;
 }
 
 export function layoutTable(rows: readonly DocTableRow[]): (string | LayoutCell)[][] {
