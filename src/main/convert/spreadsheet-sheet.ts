@@ -205,9 +205,33 @@ const key = (r: number, c: number): string => `${r},${c}`;
 export function readSheet(sheet: WorkSheet, date1904: boolean, extra: HiddenLists = {}): SheetData | undefined {
   const ref = sheet?.['!ref'];
   if (typeof ref !== 'string' || ref === '') return undefined;
-  const range = XLSX.utils.decode_range(ref);
-  const { s, e } = range;
+  const declared = XLSX.utils.decode_range(ref);
+  const { s, e } = declared;
   if (![s.r, s.c, e.r, e.c].every((n) => Number.isInteger(n) && n >= 0) || e.r < s.r || e.c < s.c) return undefined;
+  // The used range is the extent of the cells that exist within the declared one: the
+  // library computes the end from the cells and sets the start to A1, and a file may
+  // declare far more than it holds.
+  const cells: [string, number, number][] = [];
+  let top = Infinity;
+  let left = Infinity;
+  let last = -1;
+  let far = -1;
+  for (const address of Object.keys(sheet)) {
+    if (address.startsWith('!')) continue;
+    const at = XLSX.utils.decode_cell(address);
+    if (!(at.r >= s.r && at.r <= e.r && at.c >= s.c && at.c <= e.c)) continue;
+    cells.push([address, at.r, at.c]);
+    top = Math.min(top, at.r);
+    left = Math.min(left, at.c);
+    last = Math.max(last, at.r);
+    far = Math.max(far, at.c);
+  }
+  if (cells.length > 0) {
+    s.r = top;
+    s.c = left;
+    e.r = last;
+    e.c = far;
+  }
   const rows = makeAxis([...hiddenEntries(sheet['!rows']), ...(extra.rows ?? [])]);
   const cols = makeAxis([...hiddenEntries(sheet['!cols']), ...(extra.cols ?? [])]);
   const hidden = hiddenIn(rows, s.r, e.r) + hiddenIn(cols, s.c, e.c);
@@ -218,19 +242,16 @@ export function readSheet(sheet: WorkSheet, date1904: boolean, extra: HiddenList
   let bottom = -1;
   let right = -1;
   const textAt = new Map<string, string>();
-  for (const address of Object.keys(sheet)) {
-    if (address.startsWith('!')) continue;
-    const at = XLSX.utils.decode_cell(address);
-    if (!(at.r >= s.r && at.r <= e.r && at.c >= s.c && at.c <= e.c)) continue;
+  for (const [address, r, c] of cells) {
     const text = cellText(sheet[address] as CellObject, date1904);
     if (text === '') continue;
-    textAt.set(key(at.r, at.c), text);
-    bottom = Math.max(bottom, at.r);
-    right = Math.max(right, at.c);
-    if (isHidden(rows, at.r) || isHidden(cols, at.c)) continue;
-    let row = texts.get(at.r);
-    if (!row) texts.set(at.r, (row = new Map()));
-    row.set(at.c, text);
+    textAt.set(key(r, c), text);
+    bottom = Math.max(bottom, r);
+    right = Math.max(right, c);
+    if (isHidden(rows, r) || isHidden(cols, c)) continue;
+    let row = texts.get(r);
+    if (!row) texts.set(r, (row = new Map()));
+    row.set(c, text);
   }
 
   const merges: Merge[] = [];
