@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadPdfLibrary } from './document.ts';
 import type { PdfLibrary } from './document.ts';
-import { collectRules, colourLuminance, colourText, normalisePath } from './drawing.ts';
+import { collectRules, colourLuminance, colourText, MAX_PATH_SEGMENTS, normalisePath } from './drawing.ts';
 import type { OperatorList } from './drawing.ts';
 
 let lib: PdfLibrary;
@@ -87,6 +87,18 @@ describe('collectRules: paths', () => {
     expect(walk.paths[0].evenOdd).toBe(true);
     expect(walk.paths[0].segments).toHaveLength(5);
     expect(walk.h).toHaveLength(1);
+  });
+});
+
+describe('collectRules: bounds', () => {
+  it('stops keeping paths past the segment cap but still finds rules and marks', () => {
+    const zigzag: number[] = [0, 0, 0];
+    for (let i = 1; i <= MAX_PATH_SEGMENTS; i++) zigzag.push(1, i % 2 ? 10 : 0, i % 2 ? 10 : 0);
+    const walk = collectRules(lib, list([path('stroke', zigzag, [0, 0, 10, 10]), path('fill', rect(0, 50, 100, 2), [0, 50, 100, 52])]), ID);
+    expect(walk.paths).toHaveLength(1);
+    expect(walk.paths[0].segments).toHaveLength(MAX_PATH_SEGMENTS + 1);
+    expect(walk.h).toEqual([{ y: 51, x0: 0, x1: 100 }]);
+    expect(walk.inks).toHaveLength(2);
   });
 });
 
