@@ -84,6 +84,8 @@ describe('the piece table and the text', () => {
       { cpStart: 5, cpEnd: 9, fc: 100, bpc: 2, prm: 0 },
       { cpStart: 9, cpEnd: 12, fc: 200, bpc: 2, prm: 0 },
     ]);
+    const high = Uint8Array.from([...[0, 5, 9].flatMap((v) => [v, 0, 0, 0]), ...pcd(0xc0000800), ...pcd(0x80000400)]);
+    expect(readPlcPcd(high, 0, high.length).map((p) => [p.fc, p.bpc])).toEqual([[1024, 1], [1024, 2]]);
     const broken = [0, 5, 3, 9].flatMap((v) => [v, 0, 0, 0]);
     const table2 = Uint8Array.from([...broken, ...pcd(0), ...pcd(0), ...pcd(0)]);
     expect(readPlcPcd(table2, 0, table2.length)).toHaveLength(1);

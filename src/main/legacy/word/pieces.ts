@@ -77,8 +77,9 @@ export function readPlcPcd(table: Uint8Array, start: number, size: number): DocP
     if (cpStart !== previousEnd || cpEnd <= cpStart) break;
     const pcd = start + 4 * (n + 1) + 8 * i;
     const raw = u32(table, pcd + 2);
-    const compressed = (raw & FC_COMPRESSED) !== 0;
-    const offset = raw & FC_MASK;
+    // Arithmetic, not bit operations: the value is a full unsigned 32-bit number.
+    const compressed = Math.floor(raw / FC_COMPRESSED) % 2 === 1;
+    const offset = raw % (FC_MASK + 1);
     pieces.push({
       cpStart,
       cpEnd,
