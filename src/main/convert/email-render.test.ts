@@ -213,3 +213,28 @@ describe('text helpers', () => {
     expect(formatDate(new Date(Date.UTC(1601, 0, 1)))).toBe('1601-01-01 00:00 UTC');
   });
 });
+
+describe('hostile HTML', () => {
+  const run = (html: string) => prepareHtml(html, [], { linked: 0, dropped: 0 });
+  it.each([
+    { label: 'unclosed heads', html: '<head '.repeat(100_000) + '<p>x</p>' },
+    { label: 'unclosed comments', html: '<!--'.repeat(100_000) },
+    { label: 'unbalanced quotes', html: '<img alt="'.repeat(50_000) + '<img src="https://t.example/x.gif">' },
+    { label: 'Office tags without an end', html: '<v:x '.repeat(100_000) },
+    { label: 'pictures without an end', html: '<img src=https://t.example/p.gif '.repeat(50_000) },
+    { label: 'links without an end', html: '<a href=javascript:x '.repeat(50_000) },
+  ])('reads $label in one pass and lets no picture through', ({ html }) => {
+    const out = run(html);
+    expect(out).not.toMatch(/<im(g|age)\b/i);
+    expect(out).not.toMatch(/href=["']?javascript/i);
+  });
+
+  it('drops a tag left open at the end and keeps text with a lone "<"', () => {
+    expect(run('a < b and <img src="https://t.example/x.gif')).toBe('a < b and ');
+    expect(run('<p title="x>y">t</p><image src=x.png alt=a>')).toBe('<p title="x>y">t</p><span>(picture: a)</span>');
+  });
+
+  it('replaces a picture inside a link without a target by the bare picture', () => {
+    expect(run('<a name="top"> <img src="data:x" alt="d"> </a>')).toBe('<span>(embedded picture: d)</span>');
+  });
+});

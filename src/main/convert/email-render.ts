@@ -79,60 +79,106 @@ export function formatDate(time: Date): string {
   );
 }
 
-/** An attribute's value: double-quoted, single-quoted or bare. */
-function attr(tag: string, name: string): string | undefined {
-  const m = new RegExp(`[\\s"'/]${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
-  return m ? (m[1] ?? m[2] ?? m[3] ?? '') : undefined;
+interface Tag {
+  /** Lower-case tag name. */
+  name: string;
+  end: boolean;
+  /** Attributes by lower-case name; the first of a name wins, as in browsers. */
+  attrs: Map<string, string>;
+  /** Index just past the closing ">". */
+  stop: number;
 }
 
-// Inside a tag, quoted attribute values may hold ">".
-const TAG_BODY = `(?:"[^"]*"|'[^']*'|[^'">])*`;
-// HTML parsers read an "image" tag as "img".
-const PICTURE_LINK = new RegExp(`<a(?=[\\s>])(${TAG_BODY})>\\s*(<im(?:g|age)(?=[\\s>/])${TAG_BODY}>)\\s*</a\\s*>`, 'gi');
-const LINK_TAG = new RegExp(`<a(?=[\\s>])${TAG_BODY}>`, 'gi');
-const IMG_TAG = new RegExp(`<im(?:g|age)(?=[\\s>/])${TAG_BODY}>`, 'gi');
-// A stray quote defeats the patterns above; a second pass catches such tags.
-const PLAIN_LINK_TAG = /<a(?=[\s>])[^>]*>/gi;
-const PLAIN_IMG_TAG = /<im(?:g|age)(?=[\s>/])[^>]*>/gi;
+const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
+const isLetter = (c: string | undefined) => c !== undefined && /[A-Za-z]/.test(c);
 
+/**
+ * Reads the tag that starts at `at` the way an HTML tokenizer does (quoted
+ * values may hold ">"), in one pass. Null when there is no tag there; 'eof'
+ * when the tag never closes, which a browser drops.
+ */
+function readTag(html: string, at: number): Tag | null | 'eof' {
+  if (html[at] !== '<') return null;
+  let i = at + 1;
+  const end = html[i] === '/';
+  if (end) i++;
+  if (!isLetter(html[i])) return null;
+  const nameStart = i;
+  while (i < html.length && !isSpace(html[i]) && html[i] !== '/' && html[i] !== '>') i++;
+  const name = html.slice(nameStart, i).toLowerCase();
+  const attrs = new Map<string, string>();
+  for (;;) {
+    while (isSpace(html[i]) || html[i] === '/') i++;
+    if (i >= html.length) return 'eof';
+    if (html[i] === '>') return { name, end, attrs, stop: i + 1 };
+    const attrStart = i;
+    i++;
+    while (i < html.length && !isSpace(html[i]) && html[i] !== '/' && html[i] !== '>' && html[i] !== '=') i++;
+    const attrName = html.slice(attrStart, i).toLowerCase();
+    while (isSpace(html[i])) i++;
+    let value = '';
+    if (html[i] === '=') {
+      i++;
+      while (isSpace(html[i])) i++;
+      const quote = html[i];
+      if (quote === '"' || quote === "'") {
+        const close = html.indexOf(quote, i + 1);
+        if (close < 0) return 'eof';
+        value = html.slice(i + 1, close);
+        i = close + 1;
+      } else {
+        const valueStart = i;
+        while (i < html.length && !isSpace(html[i]) && html[i] !== '>') i++;
+        value = html.slice(valueStart, i);
+      }
+    }
+    if (!attrs.has(attrName)) attrs.set(attrName, value);
+  }
+}
+
+const isPicture = (tag: Tag) => !tag.end && (tag.name === 'img' || tag.name === 'image'); // parsers read "image" as "img"
+const isOfficeTag = (name: string) => name === 'o:p' || /^[vwm]:/.test(name);
 const quoteAttr = (text: string) => text.replace(/"/g, '&quot;');
 // Descriptions come from attributes; as element text they must not open tags.
 const asText = (text: string) => text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-function isTiny(tag: string): boolean {
-  const width = /^\d+/.exec((attr(tag, 'width') ?? '').trim())?.[0];
-  const height = /^\d+/.exec((attr(tag, 'height') ?? '').trim())?.[0];
-  if ([width, height].some((v) => v !== undefined && (Number(v) === 1 || Number(v) === 2))) return true;
-  const style = attr(tag, 'style') ?? '';
+function isTiny(tag: Tag): boolean {
+  const size = (name: string) => /^\d+/.exec((tag.attrs.get(name) ?? '').trim())?.[0];
+  if ([size('width'), size('height')].some((v) => v !== undefined && (Number(v) === 1 || Number(v) === 2))) return true;
+  const style = tag.attrs.get('style') ?? '';
   return /display\s*:\s*none/i.test(style) || /width\s*:\s*[01]px/i.test(style) || /height\s*:\s*[01]px/i.test(style);
 }
 
+/** Everything from "<head" to the next "</head>", in one pass. */
+function removeHead(html: string): string {
+  const lower = html.toLowerCase();
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = lower.indexOf('<head', from);
+    if (open < 0) break;
+    if (!isSpace(lower[open + 5]) && lower[open + 5] !== '>' && lower[open + 5] !== '/') {
+      out += html.slice(from, open + 5);
+      from = open + 5;
+      continue;
+    }
+    const close = lower.indexOf('</head>', open);
+    if (close < 0) break;
+    out += html.slice(from, open);
+    from = close + 7;
+  }
+  return out + html.slice(from);
+}
+
 export function prepareHtml(html: string, attachments: readonly EmailAttachment[], counters: PictureCounters): string {
-  let out = html
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<head(?=[\s>/])[\s\S]*?<\/head>/gi, '')
-    .replace(/<(script|style|title)(?=[\s>/])[\s\S]*?(?:<\/\1\s*>|$)/gi, '')
-    .replace(/<\/?o:p\s*>/gi, '')
-    .replace(/<\/?(?:v|w|m):[^>]*>/gi, '');
+  const cleaned = removeHead(html.replace(/<!--[\s\S]*?(?:-->|$)/g, '')).replace(
+    /<(script|style|title)(?=[\s>/])[\s\S]*?(?:<\/\1\s*>|$)/gi,
+    '',
+  );
 
-  out = out.replace(PICTURE_LINK, (_whole, aAttrs: string, img: string) => {
-    const target = (attr(` ${aAttrs}`, 'href') ?? '').trim();
-    if (!WEB_OR_MAIL.test(target)) return img;
-    counters.linked++;
-    const alt = (attr(img, 'alt') ?? '').trim();
-    return `<a href="${quoteAttr(target)}">picture link${alt ? `: ${asText(alt)}` : ''}</a>`;
-  });
-
-  const link = (tag: string) => {
-    const href = attr(tag, 'href');
-    if (href === undefined || KEPT_LINK.test(href.trim())) return tag;
-    return '<a>';
-  };
-  out = out.replace(LINK_TAG, link).replace(PLAIN_LINK_TAG, link);
-
-  const picture = (tag: string) => {
-    const src = (attr(tag, 'src') ?? '').trim();
-    const alt = (attr(tag, 'alt') ?? '').trim();
+  const picture = (tag: Tag): string => {
+    const src = (tag.attrs.get('src') ?? '').trim();
+    const alt = (tag.attrs.get('alt') ?? '').trim();
     const lower = src.toLowerCase();
     if (lower.startsWith('cid:')) {
       const id = src.slice(4).replace(/^</, '').replace(/>$/, '');
@@ -150,7 +196,64 @@ export function prepareHtml(html: string, attachments: readonly EmailAttachment[
     }
     return alt ? `<span>(picture: ${asText(alt)})</span>` : '';
   };
-  return out.replace(IMG_TAG, picture).replace(PLAIN_IMG_TAG, picture);
+
+  /** An "a" element holding one picture and white space only. */
+  const pictureLink = (open: Tag): { img: Tag; stop: number } | undefined => {
+    let i = open.stop;
+    while (isSpace(cleaned[i])) i++;
+    const img = readTag(cleaned, i);
+    if (!img || img === 'eof' || !isPicture(img)) return undefined;
+    i = img.stop;
+    while (isSpace(cleaned[i])) i++;
+    const close = readTag(cleaned, i);
+    if (!close || close === 'eof' || !close.end || close.name !== 'a') return undefined;
+    return { img, stop: close.stop };
+  };
+
+  const out: string[] = [];
+  let from = 0;
+  let at = cleaned.indexOf('<');
+  while (at >= 0) {
+    const tag = readTag(cleaned, at);
+    if (tag === 'eof') {
+      // A tag left open at the end is dropped, as a browser would.
+      out.push(cleaned.slice(from, at));
+      from = cleaned.length;
+      break;
+    }
+    if (!tag) {
+      at = cleaned.indexOf('<', at + 1);
+      continue;
+    }
+    out.push(cleaned.slice(from, at));
+    let replacement = cleaned.slice(at, tag.stop);
+    let stop = tag.stop;
+    if (isOfficeTag(tag.name)) {
+      replacement = '';
+    } else if (tag.name === 'a' && !tag.end) {
+      const href = tag.attrs.get('href');
+      const linked = pictureLink(tag);
+      const target = (href ?? '').trim();
+      if (linked && WEB_OR_MAIL.test(target)) {
+        counters.linked++;
+        const alt = (linked.img.attrs.get('alt') ?? '').trim();
+        replacement = `<a href="${quoteAttr(target)}">picture link${alt ? `: ${asText(alt)}` : ''}</a>`;
+        stop = linked.stop;
+      } else if (linked) {
+        replacement = picture(linked.img);
+        stop = linked.stop;
+      } else if (href !== undefined && !KEPT_LINK.test(target)) {
+        replacement = '<a>';
+      }
+    } else if (isPicture(tag)) {
+      replacement = picture(tag);
+    }
+    out.push(replacement);
+    from = stop;
+    at = cleaned.indexOf('<', stop);
+  }
+  out.push(cleaned.slice(from));
+  return out.join('');
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

@@ -163,3 +163,14 @@ describe('shownHeaderText and validDate', () => {
     expect(validDate(undefined)).toBeUndefined();
   });
 });
+
+describe('hostile header text', () => {
+  it('reads runs of brackets, quotes and word starts in one pass', () => {
+    expect(parseAddresses('<'.repeat(200_000) + 'x').length).toBe(1);
+    expect(parseAddresses('a <'.repeat(100_000) + 'b@c>')).toHaveLength(1);
+    expect(parseAddresses('"'.repeat(100_001))).toHaveLength(1);
+    const words = '=?'.repeat(100_000);
+    expect(decodeWords(words)).toBe(words);
+    expect(parseParamHeader('a' + '; x*1=y'.repeat(20_000)).params.get('x')).toBe('y');
+  });
+});

@@ -326,6 +326,19 @@ function displayName(text: string): string {
 }
 
 /**
+ * "anything <address>" at the end of a trimmed item: the earliest "<" after
+ * which no ">" comes before the final one. Found by search, not by a pattern,
+ * so a hostile run of "<" costs one pass.
+ */
+function trailingAddress(item: string): { name: string; email: string } | undefined {
+  const close = item.length - 1;
+  if (item[close] !== '>') return undefined;
+  const open = item.indexOf('<', item.lastIndexOf('>', close - 1) + 1);
+  if (open < 0 || open >= close) return undefined;
+  return { name: item.slice(0, open), email: item.slice(open + 1, close) };
+}
+
+/**
  * Addresses are split on the raw text, before encoded words are decoded, so an
  * encoded comma or bracket inside a name stays inside that name.
  */
@@ -335,9 +348,9 @@ export function parseAddresses(value?: string): EmailAddress[] {
   for (const piece of splitOutsideQuotes(value, ',;', true)) {
     const item = piece.trim();
     if (!item) continue;
-    const bracketed = /^([\s\S]*?)\s*<([^>]*)>\s*$/.exec(item);
+    const bracketed = trailingAddress(item);
     if (bracketed) {
-      out.push({ name: decodeWords(shownHeaderText(displayName(bracketed[1]!))), email: shownHeaderText(bracketed[2]!.trim()) });
+      out.push({ name: decodeWords(shownHeaderText(displayName(bracketed.name))), email: shownHeaderText(bracketed.email.trim()) });
     } else if (item.includes('@')) {
       const email = item.replace(/^</, '').replace(/>$/, '');
       out.push({ name: '', email: shownHeaderText(email) });
