@@ -174,3 +174,12 @@ describe('hostile header text', () => {
     expect(parseParamHeader('a' + '; x*1=y'.repeat(20_000)).params.get('x')).toBe('y');
   });
 });
+
+describe('decodeBase64 against the platform decoder', () => {
+  it.each([0, 1, 2, 3, 4, 5, 57, 1000])('round-trips %i bytes, with and without line breaks', (length) => {
+    const data = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
+    const encoded = Buffer.from(data).toString('base64');
+    expect(decodeBase64(encoded)).toEqual(data);
+    expect(decodeBase64(encoded.replace(/(.{76})/g, '$1\r\n'))).toEqual(data);
+  });
+});

@@ -160,11 +160,39 @@ export function decodeQuotedPrintable(bytes: Uint8Array): Uint8Array {
   return out.slice(0, n);
 }
 
-/** Base64 of text that may be padded piece by piece ("QQ==QkI="). */
+const BASE64_VALUES = (() => {
+  const table = new Int8Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+/**
+ * Base64 that may be padded piece by piece ("QQ==QkI="): every "=" ends a
+ * quantum. Other characters outside the alphabet are skipped.
+ */
 export function decodeBase64(text: string): Uint8Array {
-  const clean = text.replace(/[^A-Za-z0-9+/=]/g, '');
-  const pieces = clean.split(/(?<==)(?=[^=])/);
-  return new Uint8Array(Buffer.concat(pieces.map((p) => Buffer.from(p, 'base64'))));
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 1);
+  let n = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3d) {
+      acc = 0;
+      bits = 0;
+      continue;
+    }
+    const v = c < 128 ? BASE64_VALUES[c]! : -1;
+    if (v < 0) continue;
+    acc = ((acc << 6) | v) & 0xffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[n++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out.slice(0, n);
 }
 
 const ENCODED_WORD = /=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g;
