@@ -69,8 +69,8 @@ describe('openCompoundFile: reading what was written', () => {
     expect(file.read('big')!.subarray(0, 16)).toEqual(bytes.subarray((start + 1) * 4096, (start + 1) * 4096 + 16));
   });
 
-  it('agrees with an independent reader on files this writer makes', () => {
-    const { bytes } = writeCfb(STREAMS, { sectorShift: 12 });
+  it.each([9, 12] as const)('agrees with an independent reader on files this writer makes (sector shift %i)', (sectorShift) => {
+    const { bytes } = writeCfb(STREAMS, { sectorShift });
     const other = XLSX.CFB.read(bytes, { type: 'array' });
     for (const s of STREAMS) {
       const entry = XLSX.CFB.find(other, `/${s.path}`);
