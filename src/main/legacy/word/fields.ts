@@ -99,6 +99,8 @@ export function scanFields(text: string): DocFields {
   let concealed = 0;
   for (let cp = 0; cp < n; cp++) {
     const code = text.charCodeAt(cp);
+    // Outside every field, ordinary text needs nothing: not hidden, not linked.
+    if (stack.length === 0 && code !== FIELD_BEGIN) continue;
     const top = stack[stack.length - 1];
     if (code === FIELD_BEGIN) {
       stack.push({

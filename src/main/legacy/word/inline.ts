@@ -435,11 +435,18 @@ function renderGroups(
     else runs.push([segment]);
   }
   let out = '';
+  // The last non-empty piece written: its tail is the tail of `out`, without flattening
+  // the whole string at every step.
+  let lastPiece = '';
   runs.forEach((run, k) => {
-    const charBefore = out ? lastSeen(out) : before;
+    const charBefore = lastPiece ? lastSeen(lastPiece) : before;
     const charAfter = k + 1 < runs.length ? startHint(runs[k + 1]![0]!, level) : after;
-    if (run[0]![key] && run.some(isVisible)) out += renderWrapped(run, level, charBefore, charAfter);
-    else out += renderGroups(run, level + 1, charBefore, charAfter);
+    const piece =
+      run[0]![key] && run.some(isVisible)
+        ? renderWrapped(run, level, charBefore, charAfter)
+        : renderGroups(run, level + 1, charBefore, charAfter);
+    if (piece) lastPiece = piece;
+    out += piece;
   });
   return out;
 }
