@@ -1,8 +1,9 @@
 // The one conversion entry: settles a file's kind by extension and content signature
 // and hands its bytes to the reader registered for it.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { ConvertContext, ConvertOptions, ConvertResult, Reader, ReaderResult } from './contract.ts';
+import { unreadablePackage } from './iwork-names.ts';
 import * as readers from './readers.ts';
 import { CODE_LANGS, MARKDOWN_EXTS, convertText, looksLikeText } from './text.ts';
 
@@ -113,6 +114,12 @@ export const SUPPORTED_EXTENSIONS: readonly string[] = [
   ...new Set([...HANDLERS.keys(), ...CODE_LANGS.keys(), ...[...MARKDOWN_EXTS].filter((ext) => ext !== '')]),
 ];
 
+const IWORK_EXTENSIONS: ReadonlySet<string> = new Set(['.pages', '.key', '.numbers']);
+
+async function isFolder(path: string): Promise<boolean> {
+  return stat(path).then((s) => s.isDirectory(), () => false);
+}
+
 const SIGNATURE_BYTES = 8;
 const HTML_PROBE = 256;
 const HTML_START = /^[\t\n\v\f\r \xa0]*(<!doctype|<html|<\?xml)/i;
@@ -148,6 +155,8 @@ export function extensionOf(filePath: string): string {
 export async function convertFile(filePath: string, options: ConvertOptions = {}): Promise<ConvertResult> {
   const name = basename(filePath);
   const named = extensionOf(filePath);
+  // iWork documents may be saved as folders ("packages"): say so instead of "is a folder".
+  if (IWORK_EXTENSIONS.has(named) && (await isFolder(filePath))) throw new Error(unreadablePackage(named));
   const bytes = await readWhole(filePath, name);
   const ext = HANDLERS.has(named) && bytes.length >= SIGNATURE_BYTES ? sniffExtension(bytes, named) : named;
   const context: ConvertContext = { ...options, ext, filePath };

@@ -32,5 +32,5 @@ export const convertOdp: Reader = lazyReader(() => import('./odf.ts'), 'convertO
 export const convertSpreadsheet: Reader = lazyReader(() => import('./spreadsheet.ts'), 'convertSpreadsheet');
 export const convertPptx: Reader = lazyReader(() => import('./pptx.ts'), 'convertPptx');
 export const convertPdf: Reader = notYet('PDF files');
-export const convertIwork: Reader = notYet('Apple iWork packages');
+export const convertIwork: Reader = lazyReader(() => import('./iwork.ts'), 'convertIwork');
 export const convertEmail: Reader = lazyReader(() => import('./email.ts'), 'convertEmail');
