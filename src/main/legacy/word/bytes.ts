@@ -22,11 +22,6 @@ export function i32(bytes: Uint8Array, pos: number): number {
   return v >= 0x80000000 ? v - 0x100000000 : v;
 }
 
-/** True when `count` bytes from `pos` lie inside the array. */
-export function fits(bytes: Uint8Array, pos: number, count: number): boolean {
-  return pos >= 0 && pos + count <= bytes.length;
-}
-
 /** UTF-16LE units from `pos`, at most `count` of them, cut at the end of the bytes. */
 export function utf16(bytes: Uint8Array, pos: number, count: number, end = bytes.length): string {
   const stop = Math.min(end, bytes.length);
@@ -41,5 +36,3 @@ export function utf16(bytes: Uint8Array, pos: number, count: number, end = bytes
   }
   return out + String.fromCharCode(...chunk);
 }
-
-export const EMPTY_BYTES = new Uint8Array(0);
