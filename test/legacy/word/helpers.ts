@@ -6,9 +6,9 @@ import { loadDocument } from '../../../src/main/legacy/word/load.ts';
 
 export const FIXTURE_DIR = fileURLToPath(new URL('../../fixtures/doc/', import.meta.url));
 export const CORPUS_DIR = fileURLToPath(new URL('../../../../shared/corpus/doc/', import.meta.url));
-export const HAVE_CORPUS = existsSync(CORPUS_DIR);
-if (!HAVE_CORPUS && process.env.CI) throw new Error(`The shared .doc corpus is missing at ${CORPUS_DIR}.`);
-export const CORPUS_SKIP = HAVE_CORPUS ? '' : `shared corpus not found at ${CORPUS_DIR}`;
+// Without the corpus the corpus tests skip, except in CI, where they run and fail.
+export const HAVE_CORPUS = existsSync(CORPUS_DIR) || !!process.env.CI;
+export const CORPUS_SKIP = HAVE_CORPUS ? '' : `(skipped: shared corpus not found at ${CORPUS_DIR})`;
 
 export function fixture(name: string): Uint8Array {
   return new Uint8Array(readFileSync(FIXTURE_DIR + name));

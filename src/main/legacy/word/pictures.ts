@@ -101,7 +101,6 @@ export function readDescription(data: Uint8Array, container: DocArtRecord): stri
       }
     }
     pos = record.end;
-    if (record.end <= record.body - RECORD_HEADER) return '';
   }
   return '';
 }
