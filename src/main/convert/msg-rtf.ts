@@ -12,6 +12,8 @@ export const SKIP: ReadonlySet<string> = new Set([
 ]);
 
 const MELA = 0x414c454d;
+const MAX_GROUP_DEPTH = 4096;
+const MAX_PENDING = 65536;
 const LZFU = 0x75465a4c;
 
 export function decompressRtf(bytes: Uint8Array): Uint8Array {
@@ -83,8 +85,10 @@ const isHex = (c: string | undefined) => c !== undefined && /^[0-9a-fA-F]$/.test
 
 export function deEncapsulateHtml(rtf: Uint8Array, codepage = 'windows-1252'): string {
   const s = Buffer.from(rtf.buffer, rtf.byteOffset, rtf.byteLength).toString('latin1');
-  const out: string[] = [];
+  let html = '';
   const stack: Group[] = [];
+  // Groups nested deeper than this share their parent's state (hostile input only).
+  let overflow = 0;
   let group: Group = { tag: false, skip: false, uc: 1, fresh: false };
   let suppress = 0;
   // Bytes wait here until a whole run is known, so that double-byte characters
@@ -96,19 +100,20 @@ export function deEncapsulateHtml(rtf: Uint8Array, codepage = 'windows-1252'): s
   const flush = () => {
     if (pending.length === 0) return;
     const text = decodeText(Uint8Array.from(pending), codepage);
-    out.push(pendingTag ? text : escapeHtml(text));
+    html += pendingTag ? text : escapeHtml(text);
     pending = [];
   };
   const emitText = (text: string) => {
     if (dropped()) return;
     flush();
-    out.push(group.tag ? text : escapeHtml(text));
+    html += group.tag ? text : escapeHtml(text);
   };
   const emitByte = (b: number) => {
     if (dropped()) return;
     if (pending.length > 0 && pendingTag !== group.tag) flush();
     pendingTag = group.tag;
     pending.push(b);
+    if (pending.length >= MAX_PENDING) flush();
   };
 
   let i = 0;
@@ -116,14 +121,19 @@ export function deEncapsulateHtml(rtf: Uint8Array, codepage = 'windows-1252'): s
     const c = s[i]!;
     if (c === '{') {
       flush();
-      stack.push(group);
-      group = { ...group, fresh: true };
+      if (stack.length < MAX_GROUP_DEPTH) {
+        stack.push(group);
+        group = { ...group, fresh: true };
+      } else {
+        overflow++;
+      }
       i++;
       continue;
     }
     if (c === '}') {
       flush();
-      group = stack.pop() ?? group;
+      if (overflow > 0) overflow--;
+      else group = stack.pop() ?? group;
       i++;
       continue;
     }
@@ -197,5 +207,5 @@ export function deEncapsulateHtml(rtf: Uint8Array, codepage = 'windows-1252'): s
     }
   }
   flush();
-  return out.join('');
+  return html;
 }

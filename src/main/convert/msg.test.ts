@@ -81,6 +81,11 @@ describe('deEncapsulateHtml', () => {
     );
   });
 
+  it('reads very deep nesting without a stack of its own for every group', () => {
+    const depth = 200_000;
+    expect(deEncapsulateHtml(latin(`{\\rtf1\\fromhtml1 a${'{'.repeat(depth)}<${'}'.repeat(depth)}b}`))).toBe('a&lt;b');
+  });
+
   it.each([
     { label: 'Japanese (Shift_JIS)', codepage: 'shift_jis', bytes: "\\'93\\'fa\\'96\\'7b\\'8c\\'ea", text: '日本語' },
     { label: 'Chinese (GBK)', codepage: 'gbk', bytes: "\\'d6\\'d0\\'ce\\'c4", text: '中文' },

@@ -70,7 +70,7 @@ export function filetimeToDate(low: number, high: number): Date | undefined {
   return validDate(new Date((high * 4294967296 + low) / 10000 - 11644473600000));
 }
 
-export function fixedProperties(file: CompoundFile, prefix: string, headerSize: number): Map<number, FixedValue> {
+export function fixedProperties(file: Pick<CompoundFile, 'read'>, prefix: string, headerSize: number): Map<number, FixedValue> {
   const props = new Map<number, FixedValue>();
   const table = file.read(prefix + PROPERTIES);
   if (!table) return props;
@@ -214,7 +214,7 @@ export async function messageFromMsg(bytes: Uint8Array): Promise<EmailMessage> {
   const to: EmailAddress[] = [];
   const cc: EmailAddress[] = [];
   for (const prefix of prefixes(names, RECIPIENT)) {
-    const kind = fixedProperties(file, prefix, 8).get(PROPS.recipientType);
+    const kind = fixedProperties(props, prefix, 8).get(PROPS.recipientType);
     const type = typeof kind === 'number' ? kind : 1;
     if (type === 3) continue;
     let email = str(PROPS.smtpAddress, prefix);
@@ -233,14 +233,22 @@ export async function messageFromMsg(bytes: Uint8Array): Promise<EmailMessage> {
     if (time instanceof Date) dateText = formatDate(time);
   }
 
+  // Streams of attached messages, by attachment storage, in one pass over the names.
+  const embeddedStreams = new Map<string, string[]>();
+  for (const name of names) {
+    const m = ATTACHMENT.exec(name);
+    if (!m || !name.startsWith(EMBEDDED, m[0].length)) continue;
+    const list = embeddedStreams.get(m[0]) ?? [];
+    list.push(name);
+    embeddedStreams.set(m[0], list);
+  }
   const attachments: EmailAttachment[] = [];
   for (const prefix of prefixes(names, ATTACHMENT)) {
-    if (fixedProperties(file, prefix, 8).get(PROPS.attachmentHidden) === true) continue;
+    if (fixedProperties(props, prefix, 8).get(PROPS.attachmentHidden) === true) continue;
     let name = str(PROPS.attachLongFilename, prefix) || str(PROPS.attachFilename, prefix) || str(PROPS.displayName, prefix);
     const dataPath = `${prefix}${SUBSTG}${hex4(PROPS.attachData)}0102`;
     let size = 0;
-    const embedded = `${prefix}${EMBEDDED}`;
-    const inner = file.names.has(dataPath) ? [] : names.filter((n) => n.startsWith(embedded));
+    const inner = file.names.has(dataPath) ? [] : (embeddedStreams.get(prefix) ?? []);
     if (inner.length > 0) {
       if (!name) name = 'Embedded message';
       if (!name.toLowerCase().endsWith('.msg')) name += '.msg';
