@@ -105,6 +105,11 @@ describe('the MIME walk', () => {
     expect(m.text).toBe('Key: not a header\r\n\r\nmore');
   });
 
+  it('passes over the mbox separator line of a message cut from a mailbox', () => {
+    const m = messageFromMime(mime('From - Mon Jan 01 00:00:00 2024', 'Subject: from a mailbox', '', 'body'));
+    expect([m.subject, m.text]).toEqual(['from a mailbox', 'body']);
+  });
+
   it('reads a message without headers as a plain body', () => {
     const m = messageFromMime(mime('Just some text', 'on two lines'));
     expect(m.text).toBe('Just some text\r\non two lines');

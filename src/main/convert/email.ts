@@ -231,8 +231,15 @@ export function collectAttachmentsOnly(entity: MimeEntity, rec: Collection): voi
   }
 }
 
+/** Messages cut from an mbox file keep its "From " separator line first. */
+function withoutMboxLine(bytes: Uint8Array): Uint8Array {
+  if (latin1(bytes.subarray(0, 5)) !== 'From ') return bytes;
+  const lf = bytes.indexOf(0x0a);
+  return lf < 0 ? bytes : bytes.subarray(lf + 1);
+}
+
 export function messageFromMime(bytes: Uint8Array): EmailMessage {
-  const root = parseEntity(bytes, 0);
+  const root = parseEntity(withoutMboxLine(bytes), 0);
   const rec: Collection = { html: '', text: '', attachments: [], encrypted: false, signed: false, opaqueSigned: false };
   collect(root, rec);
   const h = root.headers;
