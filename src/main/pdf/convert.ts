@@ -1,0 +1,633 @@
+// The built-in PDF reader: reads a document page by page, keeps its pictures and
+// barcodes, reads scans and drawn pages when an OCR function is given, then removes
+// running headers and footers, finds figures and tables and lays out the text.
+import type { ConvertContext, ConvertProgress, EncodedImage, PdfStats, ReaderResult, RgbaImage } from '../convert/contract.ts';
+import type { TableCell } from '../convert/markdown.ts';
+import { takeBarcodes } from './barcode.ts';
+import { closePdf, openPdf, releasePage } from './document.ts';
+import { extractPage } from './extract.ts';
+import { findFigureRegions, foldFigures, rulesOutside } from './figures.ts';
+import { clusterLines, findBorderlessTables, lineText } from './lines.ts';
+import type { DetectedTable } from './lines.ts';
+import type { PageElement } from './paragraphs.ts';
+import { layoutPage } from './paragraphs.ts';
+import { dataUri, defaultEncodeImage } from './png.ts';
+import { renderDocument } from './render.ts';
+import { findRowRuledTables, findRuledTables } from './ruled-tables.ts';
+import type { Box, ExtractedPage, InkMark, PageImage, PageItem, PagePath, PlacedBlock, RuleSet, TextFragment } from './types.ts';
+import { isBlock } from './types.ts';
+
+export const MAX_IMAGES = 60;
+export const MAX_IMAGE_BYTES = 40 * 1024 * 1024;
+/** A page picture narrower or lower than this is left out. */
+const MIN_PICTURE = 36;
+/** A page picture covering more of the page than this is a background when the page has text. */
+const COVERING_SHARE = 0.85;
+/** A page with more text than this is never a scan. */
+const SCAN_TEXT_LIMIT = 25;
+/** A scan's picture covers more of the page than this. */
+const SCAN_SHARE = 0.4;
+const MARGIN_ZONE = 0.09;
+const MAX_NOISE_TEXT = 80;
+const ROTATED_WARNING_ABOVE = 20;
+
+export const NO_TEXT_NOTE = '_(This PDF contains no extractable text.)_';
+export const SCANNED_ONLY_NOTE = '_(This PDF contains only scanned images; no text could be extracted.)_';
+
+// ---------------------------------------------------------------------------
+// What the driver sees of the OCR service and of the readers that use it.
+
+/** The page a picture handed to OCR belongs to. */
+export interface OcrPage {
+  width: number;
+  height: number;
+  index: number;
+  box: Box;
+  template?: true;
+}
+
+/** A picture that OCR found inside a scan, cropped on demand. */
+export interface OcrPicture extends Box {
+  pixels(): Promise<RgbaImage | undefined> | RgbaImage | undefined;
+}
+
+export interface OcrResult {
+  frags: TextFragment[];
+  rules: RuleSet;
+  images: OcrPicture[];
+  /** Quarter turns applied before reading. */
+  turns: number;
+  /** 0 to 100. */
+  confidence: number;
+}
+
+/** What one call of `ocr` may give: a full reading, or just the fragments. */
+export type OcrReading = OcrResult | TextFragment[];
+
+export type OcrCall = (image: RgbaImage, page: OcrPage) => Promise<unknown>;
+
+/** What letter reading of a drawn page leaves for the end of the document. */
+export interface DrawnPageState {
+  wordy: number;
+  /** 0 to 1. */
+  confidence: number;
+}
+
+export interface DrawnReading {
+  frags: TextFragment[];
+  rules: RuleSet;
+}
+
+/** Reading text drawn as shapes letter by letter; added by the drawn-pages reader. */
+export interface DrawnPageReader {
+  createShapeStore(): unknown;
+  readDrawnPage(page: ExtractedPage, readLine: (...args: never[]) => Promise<unknown>, context: { store: unknown }): Promise<DrawnPageState>;
+  finishDrawnPages(states: DrawnPageState[], store: unknown): Promise<DrawnReading[]> | DrawnReading[];
+}
+
+export interface OverlayVerdict {
+  form: boolean;
+  added: TextFragment[];
+  ownWords: number;
+}
+
+export interface OverlayLayout {
+  elements: PageElement[];
+  paired: number;
+  unpaired: number;
+}
+
+/** Printed forms scanned as a picture with the entries typed over it; added by the overlay reader. */
+export interface FormOverlay {
+  overlayCandidate(page: ExtractedPage): PageImage | undefined;
+  paperLike(pixels: RgbaImage): boolean;
+  templateVerdict(own: TextFragment[], read: TextFragment[], confidence: number): OverlayVerdict;
+  layoutOverlay(own: TextFragment[], added: TextFragment[], rules: RuleSet, pictures: PlacedBlock[]): OverlayLayout;
+}
+
+/**
+ * The readers that OCR-backed pages need besides `ocr` itself. Each is optional:
+ * without a painter a drawn page cannot be read as a picture, without a drawn-page
+ * reader no letter reading is tried, without an overlay reader no form overlay.
+ */
+export interface PdfHooks {
+  /** Paints paths black on white at the page's size (3 pixels a unit). */
+  rasterizePaths?: (paths: PagePath[], width: number, height: number) => RgbaImage;
+  drawn?: DrawnPageReader;
+  overlay?: FormOverlay;
+}
+
+/** The hooks of the built-in reader; the drawn-page and overlay readers join here as they land. */
+export const DEFAULT_HOOKS: PdfHooks = {};
+
+// ---------------------------------------------------------------------------
+// Page records.
+
+export interface CollectedPage {
+  width: number;
+  height: number;
+  frags: TextFragment[];
+  rules: RuleSet;
+  inks: InkMark[];
+  blocks: PlacedBlock[];
+  drawn: boolean;
+  overlay?: PageElement[];
+}
+
+interface Counters {
+  scannedPages: number;
+  ocrPages: number;
+  drawnPages: number;
+  drawnUnread: number;
+  overlayPages: number;
+  turnedScans: number;
+  formFields: number;
+  rotated: number;
+  figureCount: number;
+  imageCount: number;
+  imageBytes: number;
+  skippedImages: number;
+  ocrFailure?: unknown;
+}
+
+const textChars = (frags: readonly TextFragment[]) => frags.reduce((n, f) => n + (f.field ? 0 : f.str.trim().length), 0);
+
+const boxArea = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0);
+
+/** The picture that makes the page a scan: large, on a page with almost no text. */
+export function scanImage(page: ExtractedPage): PageImage | undefined {
+  if (textChars(page.frags) > SCAN_TEXT_LIMIT) return undefined;
+  const limit = SCAN_SHARE * page.width * page.height;
+  let best: PageImage | undefined;
+  for (const image of page.images) {
+    const area = boxArea(image);
+    if (area > limit && (!best || area > boxArea(best))) best = image;
+  }
+  return best;
+}
+
+export interface DrawnPageOptions {
+  minShapes?: number;
+  minCover?: number;
+}
+
+/** Lenient settings, used when a line reader can check the page letter by letter. */
+export const LENIENT_DRAWN: DrawnPageOptions = { minShapes: 12, minCover: 0 };
+
+const SMALL_SHAPE = 40;
+
+/**
+ * A whole-page picture when the page's text is drawn as filled shapes, else nothing.
+ * Its pixels need a painter; without one they are absent.
+ */
+export function drawnPage(page: ExtractedPage, options: DrawnPageOptions = {}, paint?: PdfHooks['rasterizePaths']): PageImage | undefined {
+  const minShapes = options.minShapes ?? 120;
+  const minCover = options.minCover ?? 0.15;
+  if (textChars(page.frags) > SCAN_TEXT_LIMIT) return undefined;
+  const dark = page.paths.filter((p) => p.fill && !(p.fillLum >= 0.5));
+  if (dark.length < minShapes) return undefined;
+  const area = page.width * page.height;
+  if (page.images.some((image) => boxArea(image) > SCAN_SHARE * area)) return undefined;
+  let small = 0;
+  const union = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (const p of dark) {
+    const b = p.bbox;
+    if (!b) continue;
+    if (b.x1 - b.x0 <= SMALL_SHAPE && b.y1 - b.y0 <= SMALL_SHAPE) small++;
+    union.x0 = Math.min(union.x0, b.x0);
+    union.y0 = Math.min(union.y0, b.y0);
+    union.x1 = Math.max(union.x1, b.x1);
+    union.y1 = Math.max(union.y1, b.y1);
+  }
+  if (small < 0.7 * dark.length) return undefined;
+  const cover = union.x1 > union.x0 && union.y1 > union.y0 ? boxArea(union) : 0;
+  if (cover < minCover * area) return undefined;
+  const { paths, width, height } = page;
+  return {
+    x0: 0,
+    y0: 0,
+    x1: width,
+    y1: height,
+    drawn: true,
+    pixels: async () => paint?.(paths, width, height),
+  };
+}
+
+function isOcrResult(value: unknown): value is OcrResult {
+  return typeof value === 'object' && value !== null && Array.isArray((value as OcrResult).frags);
+}
+
+/** The OCR service's answer in the driver's terms; anything else is a failure. */
+function readingOf(value: unknown): OcrReading {
+  if (Array.isArray(value)) return value as TextFragment[];
+  if (isOcrResult(value)) {
+    const rules = (value.rules ?? {}) as Partial<RuleSet>;
+    return {
+      frags: value.frags,
+      rules: { h: Array.isArray(rules.h) ? rules.h : [], v: Array.isArray(rules.v) ? rules.v : [] },
+      images: Array.isArray(value.images) ? value.images : [],
+      turns: typeof value.turns === 'number' ? value.turns : 0,
+      confidence: typeof value.confidence === 'number' ? value.confidence : 0,
+    };
+  }
+  throw new Error('The text recognition gave no readable result.');
+}
+
+const readingFrags = (reading: OcrReading) => (Array.isArray(reading) ? reading : reading.frags);
+
+// ---------------------------------------------------------------------------
+// Margin noise: running headers, footers and page numbers.
+
+const PAGE_NUMBER = /^(?:(?:page|p\.?|seite|página|pagina)\s*)?[-–—]?\s*\d{1,4}\s*[-–—]?(?:\s*(?:of|\/|von|de|di|sur)\s*\d{1,4})?$/iu;
+
+export function isPageNumber(text: string): boolean {
+  return PAGE_NUMBER.test(text);
+}
+
+const noiseKey = (side: 't' | 'b', text: string) => `${side}:${text.toLowerCase().replace(/\d+/g, '#').replace(/\s+/g, ' ').trim()}`;
+
+/** For each page, its fragments that are running headers, running footers or page numbers. */
+export function marginNoise(pages: readonly CollectedPage[]): Set<TextFragment>[] {
+  const candidates = pages.map((page) => {
+    if (page.overlay) return [];
+    const lines = clusterLines(page.frags);
+    const zone = MARGIN_ZONE * page.height;
+    const found: Array<{ key: string; text: string; frags: TextFragment[] }> = [];
+    lines.forEach((line, i) => {
+      const top = i < 3 && line.bottom < zone;
+      const bottom = i >= lines.length - 3 && line.top > page.height - zone;
+      if (!top && !bottom) return;
+      const text = lineText(line);
+      found.push({ key: noiseKey(top ? 't' : 'b', text), text, frags: line.frags.filter((f): f is TextFragment => !isBlock(f)) });
+    });
+    return found;
+  });
+  const pagesWith = new Map<string, number>();
+  for (const found of candidates) {
+    for (const key of new Set(found.map((c) => c.key))) pagesWith.set(key, (pagesWith.get(key) ?? 0) + 1);
+  }
+  const threshold = Math.max(2, Math.ceil(0.4 * pages.length));
+  return candidates.map((found) => {
+    const noise = new Set<TextFragment>();
+    for (const c of found) {
+      const repeated = pages.length >= 2 && c.text.length <= MAX_NOISE_TEXT && (pagesWith.get(c.key) ?? 0) >= threshold;
+      if (repeated || isPageNumber(c.text)) for (const f of c.frags) noise.add(f);
+    }
+    return noise;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Hyphen vocabulary.
+
+const COMPOUND = /(?<!\p{L})\p{L}+(?:-\p{L}+)+(?![\p{L}-])/gu;
+
+/** Hyphenated compounds seen anywhere in the document, with their leading parts. */
+export function hyphenVocabulary(pages: readonly CollectedPage[]): Set<string> {
+  const vocabulary = new Set<string>();
+  for (const page of pages) {
+    for (const f of page.frags) {
+      if (!f.str.includes('-')) continue;
+      for (const m of f.str.matchAll(COMPOUND)) {
+        const parts = m[0].toLowerCase().split('-');
+        for (let i = 2; i <= parts.length; i++) vocabulary.add(parts.slice(0, i).join('-'));
+      }
+    }
+  }
+  return vocabulary;
+}
+
+// ---------------------------------------------------------------------------
+// Laying out one page.
+
+function tableBlock(t: DetectedTable, drawn: boolean): PlacedBlock {
+  const block: PageElement = { type: 'table', rows: t.rows as TableCell[][], align: t.align, headerRows: t.headerRows };
+  if (drawn && t.size) block.bodyText = { size: t.size, chars: t.chars, lines: t.rows.length };
+  const x0 = t.x0 ?? 0;
+  return { block, x: x0, w: (t.x1 ?? x0) - x0, y0: t.y0 ?? 0, y1: t.y1 ?? t.y0 ?? 0 };
+}
+
+function layoutCollected(page: CollectedPage, noise: ReadonlySet<TextFragment>, counters: Counters): PageElement[] {
+  if (page.overlay) return page.overlay;
+  const regions = findFigureRegions(page.inks, page);
+  const folded = foldFigures(page.frags.filter((f) => !noise.has(f)), regions);
+  counters.figureCount += folded.blocks.length;
+  const rules = rulesOutside(page.rules, regions);
+  const ruled = findRuledTables(rules, folded.rest, { sparse: page.drawn });
+  const areas = ruled.tables.map((t) => ({ x0: t.x0 ?? 0, x1: t.x1 ?? 0, y0: t.y0 ?? 0, y1: t.y1 ?? 0 }));
+  const rowRuled = findRowRuledTables(rules.h, ruled.rest, { exclude: areas });
+  const tables = [...ruled.tables, ...rowRuled.tables].map((t) => tableBlock(t, page.drawn));
+
+  const lines = clusterLines(rowRuled.rest);
+  const taken = new Set<PageItem>();
+  for (const t of findBorderlessTables(lines, { minCols: 3, rejectProse: true })) {
+    const span = lines.slice(t.start ?? 0, (t.end ?? lines.length - 1) + 1);
+    const items = span.flatMap((l) => l.frags);
+    if (!items.length) continue;
+    for (const f of items) taken.add(f);
+    let x0 = Infinity, x1 = -Infinity, y0 = Infinity, y1 = -Infinity;
+    for (const l of span) {
+      x0 = Math.min(x0, l.x0);
+      x1 = Math.max(x1, l.x1);
+      y0 = Math.min(y0, l.top);
+      y1 = Math.max(y1, l.bottom);
+    }
+    tables.push({ block: { type: 'table', rows: t.rows as TableCell[][], align: t.align, headerRows: t.headerRows } satisfies PageElement, x: x0, w: x1 - x0, y0, y1 });
+  }
+  const text = rowRuled.rest.filter((f) => !taken.has(f));
+  const inFigure = (b: PlacedBlock) => {
+    const cx = b.x + b.w / 2;
+    const cy = (b.y0 + b.y1) / 2;
+    return regions.some((r) => cx >= r.x0 && cx <= r.x1 && cy >= r.y0 && cy <= r.y1);
+  };
+  return layoutPage([...text, ...tables, ...folded.blocks, ...page.blocks.filter((b) => !inFigure(b))]);
+}
+
+// ---------------------------------------------------------------------------
+// Warnings.
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(error);
+}
+
+function warningsOf(c: Counters): string[] {
+  const out: string[] = [];
+  if (c.ocrFailure !== undefined) out.push(`Text recognition (OCR) failed: ${failureText(c.ocrFailure)}`);
+  if (c.scannedPages > 0 && c.ocrPages === 0) out.push(`${c.scannedPages} scanned page(s) contain no text layer and were not recognised (OCR unavailable).`);
+  if (c.ocrPages > 0) out.push(`${c.ocrPages} scanned page(s) were converted with OCR; check the text for recognition errors.`);
+  if (c.turnedScans > 0) out.push(`${c.turnedScans} scanned page(s) were upside down or sideways and were turned before reading.`);
+  if (c.drawnPages > 0) {
+    const how = c.drawnUnread > 0
+      ? 'OCR was unavailable, so only their pictures could be kept'
+      : 'they were read letter by letter with OCR; check the text for recognition errors';
+    out.push(`${c.drawnPages} page(s) have their text drawn as shapes instead of written as text; ${how}.`);
+  }
+  if (c.overlayPages > 0) {
+    out.push(`${c.overlayPages} page(s) are a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.`);
+  }
+  if (c.formFields > 0) out.push(`This is a fillable form: ${c.formFields} filled-in field(s) and check box(es) were read from it.`);
+  if (c.skippedImages > 0) out.push(`${c.skippedImages} image(s) were not embedded.`);
+  if (c.figureCount > 0) out.push(`${c.figureCount} vector diagram(s) could not be converted; only their text labels were kept.`);
+  if (c.rotated > ROTATED_WARNING_ABOVE) out.push('Rotated text (watermarks or sideways labels) was left out.');
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// The driver.
+
+export function convertPdf(bytes: Uint8Array, context: ConvertContext): Promise<ReaderResult> {
+  return convertPdfWith(bytes, context, DEFAULT_HOOKS);
+}
+
+export async function convertPdfWith(bytes: Uint8Array, context: Partial<ConvertContext>, hooks: PdfHooks): Promise<ReaderResult> {
+  const ocr = context.ocr as (OcrCall & { readLine?: (...args: never[]) => Promise<unknown> }) | undefined;
+  const readLine = typeof ocr?.readLine === 'function' ? ocr.readLine : undefined;
+  const encode = context.encodeImage ?? defaultEncodeImage;
+  const wantImages = context.images !== false;
+  const report = (progress: ConvertProgress) => context.onProgress?.(progress);
+  const letterReader = ocr && readLine ? hooks.drawn : undefined;
+  // A drawn page can be read as a picture only when something paints it.
+  const paint = ocr ? hooks.rasterizePaths : undefined;
+
+  const c: Counters = {
+    scannedPages: 0, ocrPages: 0, drawnPages: 0, drawnUnread: 0, overlayPages: 0, turnedScans: 0,
+    formFields: 0, rotated: 0, figureCount: 0, imageCount: 0, imageBytes: 0, skippedImages: 0,
+  };
+  const fail = (error: unknown) => {
+    if (c.ocrFailure === undefined) c.ocrFailure = error ?? 'unknown error';
+  };
+  const atCap = () => c.imageCount >= MAX_IMAGES || c.imageBytes >= MAX_IMAGE_BYTES;
+  const embed = (image: RgbaImage, box: Box): PlacedBlock | undefined => {
+    let encoded: EncodedImage;
+    try {
+      encoded = encode(image);
+    } catch {
+      c.skippedImages++;
+      return undefined;
+    }
+    c.imageCount++;
+    c.imageBytes += encoded.data.length;
+    return { block: { type: 'image', uri: dataUri(encoded) }, x: box.x0, w: box.x1 - box.x0, y0: box.y0, y1: box.y1 };
+  };
+  /** Pictures that a reading found; empty crops are dropped without counting. */
+  const ocrPictures = async (pictures: readonly OcrPicture[]): Promise<PlacedBlock[]> => {
+    const out: PlacedBlock[] = [];
+    if (!wantImages) return out;
+    for (const picture of pictures) {
+      if (atCap()) {
+        c.skippedImages++;
+        continue;
+      }
+      const pixels = await picture.pixels();
+      if (!pixels || !pixels.width || !pixels.height) continue;
+      const block = embed(pixels, picture);
+      if (block) out.push(block);
+    }
+    return out;
+  };
+
+  const { lib, doc } = await openPdf(bytes);
+  const collected: CollectedPage[] = [];
+  const heldStates: Array<{ index: number; state: DrawnPageState; fields: TextFragment[] }> = [];
+  try {
+    const store = letterReader?.createShapeStore();
+    const pages = doc.numPages;
+    for (let n = 1; n <= pages; n++) {
+      report({ stage: 'read', page: n, pages });
+      const pdfPage = await doc.getPage(n);
+      try {
+        const ex = await extractPage(lib, pdfPage);
+        const { width, height } = ex;
+        c.rotated += ex.rotated;
+        const fields = ex.frags.filter((f) => f.field);
+        const own = ex.frags.filter((f) => !f.field);
+        c.formFields += fields.length;
+
+        let text: TextFragment[] = [...own, ...fields];
+        const rules: RuleSet = { h: [...ex.rules.h], v: [...ex.rules.v] };
+        let inks = ex.inks;
+        const blocks: PlacedBlock[] = [];
+        let held: DrawnPageState | undefined;
+
+        const scanPicture = scanImage(ex);
+        let drawnPicture: PageImage | undefined;
+        let drawn = false;
+        if (!scanPicture) {
+          drawnPicture = drawnPage(ex, letterReader ? LENIENT_DRAWN : {}, paint);
+          drawn = !!drawnPicture;
+        }
+        if (drawn && letterReader && readLine) {
+          report({ stage: 'ocr', page: n, pages });
+          try {
+            const state = await letterReader.readDrawnPage(ex, readLine, { store });
+            if (state.wordy >= 4 && state.confidence >= 0.6) {
+              held = state;
+              drawn = false;
+            } else {
+              drawnPicture = drawnPage(ex, {}, paint);
+              drawn = !!drawnPicture;
+            }
+          } catch (error) {
+            fail(error);
+          }
+        }
+        const ownInks = inks;
+        if (drawn) inks = [];
+        let scan: PageImage | undefined = scanPicture ?? (drawn ? drawnPicture : undefined);
+
+        /** The reading becomes the page's text, its rules and pictures join the page's. */
+        const take = async (reading: OcrReading, readText: TextFragment[]) => {
+          text = [...readText, ...fields];
+          if (Array.isArray(reading)) return;
+          rules.h.push(...reading.rules.h);
+          rules.v.push(...reading.rules.v);
+          if (reading.turns) c.turnedScans++;
+          blocks.push(...(await ocrPictures(reading.images)));
+        };
+
+        let scanWithText = false;
+        if (!scan && ocr && hooks.overlay) {
+          const overlay = hooks.overlay;
+          const candidate = overlay.overlayCandidate(ex);
+          const pixels = candidate ? await candidate.pixels().catch(() => undefined) : undefined;
+          if (candidate && pixels && overlay.paperLike(pixels)) {
+            report({ stage: 'ocr', page: n, pages });
+            try {
+              const reading = readingOf(await ocr(pixels, { width, height, index: n - 1, box: boxOf(candidate), template: true }));
+              const verdict: OverlayVerdict = Array.isArray(reading)
+                ? { form: false, added: [], ownWords: 0 }
+                : overlay.templateVerdict(ex.frags, reading.frags, reading.confidence);
+              const readRules = Array.isArray(reading) ? { h: [], v: [] } : reading.rules;
+              let done = false;
+              if (verdict.form) {
+                const trial = overlay.layoutOverlay(ex.frags, verdict.added, readRules, []);
+                if (trial.paired >= Math.max(3, 0.6 * (trial.paired + trial.unpaired))) {
+                  const large = Array.isArray(reading) ? [] : reading.images.filter((p) => p.x1 - p.x0 >= MIN_PICTURE || p.y1 - p.y0 >= MIN_PICTURE);
+                  const pictures = await ocrPictures(large);
+                  const elements = overlay.layoutOverlay(ex.frags, verdict.added, readRules, pictures).elements;
+                  c.overlayPages++;
+                  collected.push({ width, height, frags: [], rules: { h: [], v: [] }, inks: [], blocks: [], drawn: false, overlay: elements });
+                  done = true;
+                } else if (verdict.added.length >= 150 && verdict.added.length >= 10 * verdict.ownWords) {
+                  c.scannedPages++;
+                  c.ocrPages++;
+                  await take(reading, [...verdict.added, ...own]);
+                  scanWithText = true;
+                }
+              }
+              if (done) continue;
+            } catch (error) {
+              fail(error);
+            }
+          }
+        }
+
+        let readAsPicture = false;
+        if (scan) {
+          if (!drawn) c.scannedPages++;
+          if (ocr && (!drawn || paint)) {
+            try {
+              const pixels = await scan.pixels();
+              if (pixels) {
+                report({ stage: 'ocr', page: n, pages });
+                const reading = readingOf(await ocr(pixels, { width, height, index: n - 1, box: boxOf(scan) }));
+                const read = readingFrags(reading);
+                const counts = !drawn || (read.length >= 12 && (Array.isArray(reading) || reading.confidence >= 55));
+                if (counts) {
+                  await take(reading, read);
+                  if (drawn) {
+                    c.drawnPages++;
+                    readAsPicture = true;
+                  } else {
+                    c.ocrPages++;
+                  }
+                } else {
+                  inks = ownInks;
+                  scan = undefined;
+                }
+              }
+            } catch (error) {
+              fail(error);
+            }
+          } else if (drawn) {
+            c.drawnPages++;
+            c.drawnUnread++;
+            inks = ownInks;
+            scan = undefined;
+          }
+        }
+
+        const pagePictures = wantImages && !scanWithText && (!scan || readAsPicture);
+        if (pagePictures) {
+          const pageArea = width * height;
+          for (const image of ex.images) {
+            if (image.drawn) continue;
+            const w = image.x1 - image.x0;
+            const h = image.y1 - image.y0;
+            if (!(w >= MIN_PICTURE && h >= MIN_PICTURE)) continue;
+            if (text.length > 0 && w * h > COVERING_SHARE * pageArea) continue;
+            if (atCap()) {
+              c.skippedImages++;
+              continue;
+            }
+            let pixels: RgbaImage | undefined;
+            try {
+              pixels = await image.pixels();
+            } catch {
+              pixels = undefined;
+            }
+            if (!pixels || !pixels.width || !pixels.height) {
+              c.skippedImages++;
+              continue;
+            }
+            const block = embed(pixels, image);
+            if (block) blocks.push(block);
+          }
+        }
+
+        const barcodes = takeBarcodes(text);
+        blocks.push(...barcodes.blocks);
+        collected.push({ width, height, frags: barcodes.rest, rules, inks, blocks, drawn: false });
+        if (held) heldStates.push({ index: collected.length - 1, state: held, fields });
+      } finally {
+        releasePage(pdfPage);
+      }
+    }
+    if (heldStates.length && letterReader) {
+      const readings = await letterReader.finishDrawnPages(heldStates.map((h) => h.state), store);
+      heldStates.forEach((h, i) => {
+        const reading = readings[i];
+        const page = collected[h.index]!;
+        page.frags = [...(reading?.frags ?? []), ...h.fields];
+        page.rules = reading?.rules ?? { h: [], v: [] };
+        page.inks = [];
+        page.drawn = true;
+        c.drawnPages++;
+      });
+    }
+  } finally {
+    await closePdf(doc).catch(() => {});
+  }
+
+  report({ stage: 'layout', page: collected.length, pages: collected.length });
+  const noise = marginNoise(collected);
+  const laidOut = collected.map((page, i) => layoutCollected(page, noise[i]!, c));
+  const warnings = warningsOf(c);
+  const hyphenated = hyphenVocabulary(collected);
+  let markdown = renderDocument(laidOut, { hyphenated });
+  if (c.drawnPages > 0) markdown = markdown.replace(/<\/mark>( ?)<mark>/g, '$1');
+  if (!markdown.trim()) markdown = `${c.scannedPages > 0 ? SCANNED_ONLY_NOTE : NO_TEXT_NOTE}\n`;
+  const stats: PdfStats = {
+    pages: collected.length,
+    scanned: c.scannedPages,
+    drawn: c.drawnPages,
+    ocr: c.ocrPages,
+    pictures: c.imageCount,
+    fields: c.formFields,
+    overlay: c.overlayPages,
+  };
+  return { markdown, lossy: true, warnings, stats };
+}
+
+const boxOf = (b: Box): Box => ({ x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 });
