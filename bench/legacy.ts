@@ -1,0 +1,30 @@
+// Built-in readers of Word and PowerPoint 97-2003 files against the LibreOffice road:
+// `node bench/legacy.ts FILE... [--runs N]` prints both medians and their ratio per file.
+import { performance } from 'node:perf_hooks';
+import { convertFile } from '../src/main/convert/dispatch.ts';
+
+const args = process.argv.slice(2);
+const runsAt = args.indexOf('--runs');
+const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 3) : 3;
+const files = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs');
+if (!files.length) {
+  console.error('Usage: node bench/legacy.ts FILE... [--runs N]');
+  process.exit(1);
+}
+
+async function median(file: string, externalTools: boolean): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await convertFile(file, { externalTools }).catch(() => undefined);
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[times.length >> 1];
+}
+
+console.log('file\tbuilt-in ms\tLibreOffice ms\tratio');
+for (const file of files) {
+  const builtin = await median(file, false);
+  const office = await median(file, true);
+  console.log(`${file}\t${builtin.toFixed(1)}\t${office.toFixed(1)}\t${(builtin / office).toFixed(3)}`);
+}
