@@ -25,7 +25,7 @@ export function notYet(format: string): Reader {
 export const convertDocx: Reader = lazyReader(() => import('./docx.ts'), 'convertDocx');
 export const convertHtml: Reader = lazyReader(() => import('./html.ts'), 'convertHtml');
 export const convertDoc: Reader = lazyReader(() => import('../legacy/word/index.ts'), 'convertDoc');
-export const convertPpt: Reader = notYet('PowerPoint 97-2003 presentations (.ppt) without LibreOffice');
+export const convertPpt: Reader = lazyReader(() => import('../legacy/ppt/index.ts'), 'convertPpt');
 export const convertRtf: Reader = lazyReader(() => import('./rtf/index.ts'), 'convertRtf');
 export const convertOdt: Reader = lazyReader(() => import('./odf.ts'), 'convertOdt');
 export const convertOdp: Reader = lazyReader(() => import('./odf.ts'), 'convertOdp');
