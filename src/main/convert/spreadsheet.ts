@@ -210,7 +210,9 @@ export async function convertSpreadsheet(bytes: Uint8Array, context: ConvertCont
       }
     }
     const body = written.length > 0 ? joinBlocks(written).trimEnd() : '_(empty sheet)_';
-    sections.push(visible.length > 1 ? `## ${escapeText(name)}\n\n${body}` : body);
+    // A line break in a name would end the heading early.
+    const heading = escapeText(name.replace(/\s+/g, ' ').trim());
+    sections.push(visible.length > 1 ? `## ${heading}\n\n${body}` : body);
   }
   if (visible.length === 0) sections.push('_(no visible sheets)_');
   if (hidden > 0) warnings.push(`${hidden} hidden row(s)/column(s) were skipped.`);
