@@ -31,6 +31,6 @@ export const convertOdt: Reader = lazyReader(() => import('./odf.ts'), 'convertO
 export const convertOdp: Reader = lazyReader(() => import('./odf.ts'), 'convertOdp');
 export const convertSpreadsheet: Reader = lazyReader(() => import('./spreadsheet.ts'), 'convertSpreadsheet');
 export const convertPptx: Reader = lazyReader(() => import('./pptx.ts'), 'convertPptx');
-export const convertPdf: Reader = notYet('PDF files');
+export const convertPdf: Reader = lazyReader(() => import('../pdf/convert.ts'), 'convertPdf');
 export const convertIwork: Reader = lazyReader(() => import('./iwork.ts'), 'convertIwork');
 export const convertEmail: Reader = lazyReader(() => import('./email.ts'), 'convertEmail');
