@@ -11,12 +11,15 @@ function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
 }
 
 /** Conversion options of a headless run, from the settings. */
-export function headlessOptions(settings: Settings): ConvertOptions {
-  return { pdfEngine: settings.get('pdfEngine') };
+export async function headlessOptions(settings: Settings): Promise<ConvertOptions> {
+  // Loaded here, not at start-up: the engine itself loads only when a page is recognised.
+  const { ocrFor, encodeImage } = await import('../ocr/index.ts');
+  return { ocr: ocrFor(settings.get('ocrLanguages')), encodeImage, pdfEngine: settings.get('pdfEngine') };
 }
 
 async function shutdownServices(): Promise<void> {
-  // The OCR engine, once there is one, is closed here before the process exits.
+  const ocr = await import('../ocr/index.ts');
+  await ocr.shutdownServices();
 }
 
 const EXISTING: ReadonlySet<string> = new Set(['skip', 'overwrite', 'rename']);
@@ -52,7 +55,7 @@ async function batchRun(args: readonly string[], options: ConvertOptions): Promi
 export async function runHeadless(args: readonly string[], settings: Settings = new Settings()): Promise<number> {
   let code = 0;
   try {
-    const options = headlessOptions(settings);
+    const options = await headlessOptions(settings);
     const convert = flagValue('--convert', args);
     if (convert !== undefined) {
       const result = await convertFile(resolve(convert), { ...options, maxTableRows: Infinity });

@@ -333,10 +333,10 @@ export function createOcr(options: OcrEngineOptions = {}): OcrEngine {
     }
   };
 
-  const recognize = ((pixels: RgbaImage, page: OcrPage) =>
+  const recognize = ((pixels: RgbaImage, page: unknown) =>
     track(async () => {
       const engine = await start();
-      return readPage(engine, pixels, page, armIdle);
+      return readPage(engine, pixels, page as Partial<OcrPage> | undefined, armIdle);
     })) as Recognize;
   recognize.readLine = (image, mode = '7') =>
     track(async () => {
@@ -348,14 +348,21 @@ export function createOcr(options: OcrEngineOptions = {}): OcrEngine {
   return { recognize, close };
 }
 
-async function readPage(worker: EngineWorker, pixels: RgbaImage, page: OcrPage, armIdle: () => void): Promise<OcrResult> {
-  const box = page.box;
+/** The page area the pixels cover; without a usable one, the pixels at 72 dpi. */
+function pageBox(page: Partial<OcrPage> | undefined, pixels: RgbaImage): OcrPage['box'] {
+  const b = page?.box;
+  if (b && [b.x0, b.y0, b.x1, b.y1].every((v) => typeof v === 'number' && Number.isFinite(v))) return b;
+  return { x0: 0, y0: 0, x1: pixels.width, y1: pixels.height };
+}
+
+async function readPage(worker: EngineWorker, pixels: RgbaImage, page: Partial<OcrPage> | undefined, armIdle: () => void): Promise<OcrResult> {
+  const box = pageBox(page, pixels);
   const empty: OcrResult = { frags: [], rules: { h: [], v: [] }, images: [], turns: 0, confidence: 0 };
   if (!(pixels.width > 0 && pixels.height > 0) || pixels.rgba.length < pixels.width * pixels.height * 4) return empty;
   const prep = prepareScan(pixels, box.x1 - box.x0);
 
   let best: TurnReading | undefined;
-  for (const turns of page.template ? [0] : [0, 2, 1, 3]) {
+  for (const turns of page?.template === true ? [0] : [0, 2, 1, 3]) {
     const image = rotateGray(prep.img, turns);
     const reading = await recognizeImage(worker, image);
     const result = score(collectLines(reading, { width: image.width }));

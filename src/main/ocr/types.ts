@@ -94,4 +94,5 @@ export interface LineReading {
 
 export type ReadLine = (image: GrayImage, mode?: SegMode) => Promise<LineReading>;
 
-export type Recognize = ((pixels: RgbaImage, page: OcrPage) => Promise<OcrResult>) & { readLine: ReadLine };
+/** `page` is an `OcrPage`; typed as the conversion contract hands it down and checked on use. */
+export type Recognize = ((pixels: RgbaImage, page: OcrPage | unknown) => Promise<OcrResult>) & { readLine: ReadLine };
