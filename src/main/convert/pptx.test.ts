@@ -181,6 +181,21 @@ describe('tables, groups and notes', () => {
     );
   });
 
+  it('leaves out the page number, header and footer that LibreOffice writes as plain shapes', async () => {
+    const plain = (name: string, body: string) =>
+      `<p:sp><p:nvSpPr><p:cNvPr id="5" name="${name}"></p:cNvPr><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/>${body}</p:txBody></p:sp>`;
+    const number = '<a:p><a:fld id="{1}" type="slidenum"><a:t>&lt;number&gt;</a:t></a:fld></a:p>';
+    const notes = notesXml(
+      sp([para('spoken')], 'body') +
+        plain('Slide Number Placeholder 3', number) +
+        plain('Footer Placeholder 4', para('footer text')) +
+        plain('Header Placeholder 5', para('header text')) +
+        plain('TextBox 6', number) +
+        plain('TextBox 7', para('kept')),
+    );
+    expect(await md({ slides: [slideXml(sp([para('x')]))], notes: { 1: notes } })).toBe('_Slide 1 of 1_\n\nx\n\n> **Notes:** spoken\n> kept\n');
+  });
+
   it('leaves a slide whose part is not XML with only its marker', async () => {
     expect(await md({ slides: ['not <xml'] })).toBe('_Slide 1 of 1_\n');
   });

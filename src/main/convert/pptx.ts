@@ -288,6 +288,21 @@ export function readSlideBlocks(pkg: Package, slide: string): string[] {
     .filter((block) => block !== '');
 }
 
+// LibreOffice writes a notes page's header, footer, date and number as plain
+// shapes under these names, without their placeholder types.
+const PAGE_FURNITURE = /^(?:Header|Footer|Date|Slide Number) Placeholder \d+$/;
+
+/** Text that comes only from fields (a slide number, a date), not from the author. */
+function fieldOnly(paragraphs: readonly unknown[]): boolean {
+  let fields = false;
+  for (const p of paragraphs) {
+    const runs = list(p, 'a:r').map((r) => textOf(child(r, 'a:t'))).join('').split(BREAK).join('');
+    if (runs.trim() !== '') return false;
+    if (list(p, 'a:fld').length > 0) fields = true;
+  }
+  return fields;
+}
+
 export function readNotes(pkg: Package, slide: string): string {
   const rel = [...relationships(pkg, slide).values()].find((r) => r.type === 'notesSlide');
   if (!rel || !pkg.has(rel.path)) return '';
@@ -298,7 +313,11 @@ export function readNotes(pkg: Package, slide: string): string {
     if (shape.kind !== 'text') continue;
     const ph = path(shape.node, 'p:nvSpPr', 'p:nvPr', 'p:ph');
     if (ph !== undefined && attr(ph, 'type') !== 'body') continue;
-    for (const p of list(child(shape.node, 'p:txBody'), 'a:p')) {
+    const paragraphs = list(child(shape.node, 'p:txBody'), 'a:p');
+    if (ph === undefined && (PAGE_FURNITURE.test(attr(path(shape.node, 'p:nvSpPr', 'p:cNvPr'), 'name') ?? '') || fieldOnly(paragraphs))) {
+      continue;
+    }
+    for (const p of paragraphs) {
       const text = paragraphText(p).trim();
       if (text) out.push(...escapeInline(text).split('\n').map((line) => escapeLineStart(line.trim())));
     }
