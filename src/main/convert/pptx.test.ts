@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { convertPptx, escapeLineStart } from './pptx.ts';
+import { convertPptx as fromTable } from './readers.ts';
 
 const CORPUS = path.resolve(__dirname, '../../../../shared/corpus/pptx');
 
@@ -211,6 +212,13 @@ describe('tables, groups and notes', () => {
       }
     }
     expect((await convertPptx(bytes)).markdown).toBe('_Slide 1 of 1_\n\nx\n');
+  });
+});
+
+describe('the reader table', () => {
+  it('loads the reader on first use', async () => {
+    const bytes = deck({ slides: [slideXml(sp([para('x')]))] });
+    expect(await fromTable(bytes, { ext: '.pptx', filePath: '/tmp/deck.pptx' })).toEqual({ markdown: '_Slide 1 of 1_\n\nx\n', lossy: true });
   });
 });
 

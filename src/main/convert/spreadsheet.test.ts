@@ -5,6 +5,7 @@ import * as XLSX from '@e965/xlsx';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { ConvertContext } from './contract.ts';
 import { convertSpreadsheet, decodeDelimited } from './spreadsheet.ts';
+import { convertSpreadsheet as fromTable } from './readers.ts';
 import { cellText, isoDate, makeAxis, nextVisible, prevVisible, visibleIn } from './spreadsheet-sheet.ts';
 
 const CORPUS = path.resolve(__dirname, '../../../../shared/corpus');
@@ -197,6 +198,14 @@ describe('the row limit', () => {
     expect(unlimited.markdown.split('\n').length).toBe(10001 + 1);
     const standard = await md([{ rows: long.concat(long) }]);
     expect(standard.warnings).toEqual(['5,000 row(s) beyond the 5,000-row limit were left out.']);
+  });
+});
+
+describe('the reader table', () => {
+  it('loads the reader on first use and passes the context on', async () => {
+    const r = await fromTable(strToU8('a\tb\n1\t2\n3\t4\n'), ctx('.tsv', { maxTableRows: 1 }));
+    expect(r.markdown).toBe('| a | b |\n| --- | --- |\n\n_\u2026 2 more rows not shown._\n');
+    expect(r.warnings).toEqual(['2 row(s) beyond the 1-row limit were left out.']);
   });
 });
 
