@@ -13,7 +13,7 @@ const MAX_NESTED_BOXES = 400;
 const MAX_FIGURE_TEXT = 300;
 const SEPARATOR = ' · ';
 /** Cell entries the grid may hold; beyond it a hostile page has no figures. */
-const MAX_CELL_ENTRIES = 2_000_000;
+const MAX_CELL_ENTRIES = 500_000;
 
 export type FigureRegion = Box;
 
