@@ -310,35 +310,12 @@ export function fromIwa(archive: IwaArchive, ext: string): TextResult | undefine
 
 type XmlNode = Record<string, unknown>;
 
-export function fromXml(bytes: Uint8Array, names: string[]): TextResult | undefined {
-  const name = names.find((n) => /^index\.(xml|apxl)(\.gz)?$/i.test(n));
-  if (!name) return undefined;
-  let data = readZip(bytes, { filter: (n) => n === name }).get(name)!;
-  if (/\.gz$/i.test(name)) data = gunzipSync(data, { maxOutputLength: ENTRY_BUDGET });
-  const parser = new XMLParser({ preserveOrder: true, ignoreAttributes: true, trimValues: false, parseTagValue: false });
-  const tree = parser.parse(utf8.decode(data)) as XmlNode[];
-  const blocks: string[] = [];
-  const textOf = (nodes: XmlNode[]): string => {
-    let out = '';
-    const stack: XmlNode[][] = [nodes];
-    const pending: Array<{ nodes: XmlNode[]; i: number }> = [{ nodes, i: 0 }];
-    stack.length = 0;
-    while (pending.length) {
-      const top = pending[pending.length - 1];
-      if (top.i >= top.nodes.length) {
-        pending.pop();
-        continue;
-      }
-      const node = top.nodes[top.i++];
-      for (const key of Object.keys(node)) {
-        if (key === '#text') out += String(node[key]);
-        else if (key === 'sf:br' || key === 'sf:lnbr') out += ' ';
-        else if (key !== ':@' && Array.isArray(node[key])) pending.push({ nodes: node[key] as XmlNode[], i: 0 });
-      }
-    }
-    return out;
-  };
-  const pending: Array<{ nodes: XmlNode[]; i: number }> = [{ nodes: tree, i: 0 }];
+/**
+ * Visits an order-kept XML tree in document order without recursion; `visit` gets each
+ * child's key, its children and its value, and says whether to walk into it.
+ */
+function walk(nodes: XmlNode[], visit: (key: string, children: XmlNode[], value: unknown) => boolean): void {
+  const pending: Array<{ nodes: XmlNode[]; i: number }> = [{ nodes, i: 0 }];
   while (pending.length) {
     const top = pending[pending.length - 1];
     if (top.i >= top.nodes.length) {
@@ -347,16 +324,35 @@ export function fromXml(bytes: Uint8Array, names: string[]): TextResult | undefi
     }
     const node = top.nodes[top.i++];
     for (const key of Object.keys(node)) {
-      if (key === ':@' || !Array.isArray(node[key])) continue;
-      if (key === 'sf:p') {
-        const clean = cleanText(textOf(node[key] as XmlNode[]));
-        if (clean) {
-          const block = escapeBlockStart(escapeText(clean));
-          if (blocks[blocks.length - 1] !== block) blocks.push(block);
-        }
-      } else pending.push({ nodes: node[key] as XmlNode[], i: 0 });
+      if (key === ':@') continue;
+      const value = node[key];
+      const children = Array.isArray(value) ? (value as XmlNode[]) : [];
+      if (visit(key, children, value) && children.length) pending.push({ nodes: children, i: 0 });
     }
   }
+}
+
+export function fromXml(bytes: Uint8Array, names: string[]): TextResult | undefined {
+  const name = names.find((n) => /^index\.(xml|apxl)(\.gz)?$/i.test(n));
+  if (!name) return undefined;
+  let data = readZip(bytes, { filter: (n) => n === name }).get(name)!;
+  if (/\.gz$/i.test(name)) data = gunzipSync(data, { maxOutputLength: ENTRY_BUDGET });
+  const parser = new XMLParser({ preserveOrder: true, ignoreAttributes: true, trimValues: false, parseTagValue: false });
+  const tree = parser.parse(utf8.decode(data)) as XmlNode[];
+  const blocks: string[] = [];
+  walk(tree, (key, children) => {
+    if (key !== 'sf:p') return true;
+    let text = '';
+    walk(children, (inner, _nodes, value) => {
+      if (inner === '#text') text += String(value);
+      else if (inner === 'sf:br' || inner === 'sf:lnbr') text += ' ';
+      return true;
+    });
+    const clean = cleanText(text);
+    const block = clean && escapeBlockStart(escapeText(clean));
+    if (block && blocks[blocks.length - 1] !== block) blocks.push(block);
+    return false;
+  });
   if (!blocks.length) return undefined;
   return { markdown: joinBlocks(blocks), warnings: ['This older iWork file was read as text only: layout, tables and pictures are not converted.'] };
 }
