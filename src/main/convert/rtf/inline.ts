@@ -279,14 +279,14 @@ export function renderInline(segs: readonly RtfSegment[], options: InlineOptions
   const pieces = settleWhitespace(
     mergePieces(segs.map((seg) => toPiece(seg, options)).filter((piece) => piece.markup !== null || piece.text !== '')),
   );
-  let out = '';
+  // Written as parts: a paragraph may hold many thousands of pieces.
+  const out: string[] = [];
   const stack: OpenFormat[] = [];
   const closeTo = (kept: number): void => {
     if (stack.length <= kept) return;
-    const trailing = /\s*$/.exec(out)![0];
-    out = out.slice(0, out.length - trailing.length);
-    while (stack.length > kept) out += closer(stack.pop()!);
-    out += trailing;
+    const trailing = takeTrailingWhitespace(out);
+    while (stack.length > kept) out.push(closer(stack.pop()!));
+    out.push(trailing);
   };
   for (const piece of pieces) {
     const wanted = wantedFormats(piece);
@@ -303,18 +303,35 @@ export function renderInline(segs: readonly RtfSegment[], options: InlineOptions
     const body = piece.markup ?? (piece.code ? codeSpan(piece.text) : escapedBody(piece.text));
     if (wanted.length > kept) {
       const lead = /^\s*/.exec(body)![0];
-      out += lead;
+      out.push(lead);
       for (const format of wanted.slice(kept)) {
-        out += opener(format);
+        out.push(opener(format));
         stack.push(format);
       }
-      out += body.slice(lead.length);
+      out.push(body.slice(lead.length));
     } else {
-      out += body;
+      out.push(body);
     }
   }
   closeTo(0);
-  return joinLines(out, options.breaks);
+  return joinLines(out.join(''), options.breaks);
+}
+
+/** Removes the white space at the end of what was written and returns it. */
+function takeTrailingWhitespace(out: string[]): string {
+  let trailing = '';
+  while (out.length > 0) {
+    const last = out[out.length - 1]!;
+    let cut = last.length;
+    while (cut > 0 && /\s/.test(last[cut - 1]!)) cut--;
+    trailing = last.slice(cut) + trailing;
+    if (cut > 0) {
+      out[out.length - 1] = last.slice(0, cut);
+      break;
+    }
+    out.pop();
+  }
+  return trailing;
 }
 
 export function listInfo(para: RtfParagraph, doc: RtfDocument): RtfListInfo | null {
