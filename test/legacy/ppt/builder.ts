@@ -123,7 +123,7 @@ function anchorRecord(a: Anchor, child: boolean): Bytes {
 
 function spContainer(shape: ShapeSpec, group = false): Bytes {
   const kids: Bytes[] = [];
-  if (group) kids.push(rec(RT.Fspgr, words32(...(shape.coords ?? [0, 0, 0, 0]))));
+  if (group && shape.coords) kids.push(rec(RT.Fspgr, words32(...shape.coords)));
   const flags = (group ? 0x1 : 0) | (shape.deleted ? 0x8 : 0);
   kids.push(rec(RT.Fsp, words32(1024, flags), { inst: shape.shapeType ?? 202, ver: 2 }));
   const props: number[][] = [];
