@@ -200,6 +200,14 @@ describe('tables', () => {
     expect(grid([[1000, 3000], [1040]])).toContain('<td colspan="2">1040</td>');
   });
 
+  it('writes more than 50,000 body rows as several tables under the header row', () => {
+    const rows = [row(['head']), ...Array.from({ length: 120_000 }, (_, k) => row([`r${k}`]))];
+    const parts = tableMarkdown({ type: 'table', rows }, context()).split('\n\n');
+    expect(parts.map((part) => part.split('\n').length - 2)).toEqual([50_000, 50_000, 20_000]);
+    for (const part of parts) expect(part.startsWith('| head |\n| --- |\n')).toBe(true);
+    expect(parts[2]!.endsWith('| r119999 |')).toBe(true);
+  });
+
   it('drops a table of empty cells', () => {
     expect(tableMarkdown({ type: 'table', rows: [row(['', ' ']), row(['', ''])] }, context())).toBe('');
   });

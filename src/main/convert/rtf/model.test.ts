@@ -110,6 +110,9 @@ describe('tables', () => {
     expect(paras(parse(`${row('a', 'b')}${row('c', 'd')}`).blocks)).toEqual(['[table]']);
     const split = parse(`${row('a', 'b')}\\pard\\par${row('c', 'd')}`);
     expect(paras(split.blocks)).toEqual(['[table]', '[table]']);
+    // A paragraph of white space yields no block but still ends the table.
+    const blank = parse(`${row('a', 'b')}\\pard \\~\\tab \\par${row('c', 'd')}`);
+    expect(paras(blank.blocks)).toEqual(['[table]', '[table]']);
   });
 
   it('makes one more cell of text after the last cell, nothing of an empty row', () => {
