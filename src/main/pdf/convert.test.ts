@@ -1,0 +1,382 @@
+import { describe, expect, it } from 'vitest';
+import { PdfWriter, pdfString } from '../../../test/fixtures/pdf/writer.ts';
+import type { ConvertContext, ConvertProgress, RgbaImage } from '../convert/contract.ts';
+import { barcodeUri } from './barcode.ts';
+import {
+  convertPdf, convertPdfWith, hyphenVocabulary, isPageNumber, marginNoise, MAX_IMAGE_BYTES, NO_TEXT_NOTE, SCANNED_ONLY_NOTE,
+  type CollectedPage, type OcrPage, type OcrResult, type PdfHooks,
+} from './convert.ts';
+import type { TextFragment } from './types.ts';
+
+interface PageSpec {
+  /** [size, x, y (from the bottom), text] */
+  text?: Array<[number, number, number, string]>;
+  /** [x, y (from the bottom), width, height] */
+  pictures?: Array<[number, number, number, number]>;
+  /** More content operators. */
+  extra?: string;
+  annots?: string[];
+}
+
+/** Pages of Helvetica text and grey pictures on US Letter paper. */
+function build(pages: PageSpec[], setup?: (w: PdfWriter) => void): Uint8Array {
+  const w = new PdfWriter();
+  const font = w.font('Helvetica');
+  const image = w.stream('<< /Type /XObject /Subtype /Image /Width 4 /Height 4 /ColorSpace /DeviceGray /BitsPerComponent 8 >>', '\x10\x80\xf0\x40'.repeat(4));
+  for (const page of pages) {
+    const content = [
+      ...(page.pictures ?? []).map(([x, y, pw, ph]) => `q ${pw} 0 0 ${ph} ${x} ${y} cm /Im Do Q`),
+      ...(page.text ?? []).map(([size, x, y, str]) => `BT /F ${size} Tf ${x} ${y} Td ${pdfString(str)} Tj ET`),
+      page.extra ?? '',
+    ].join('\n');
+    w.page({ resources: `<< /Font << /F ${font} >> /XObject << /Im ${image} >> >>`, content, annots: page.annots });
+  }
+  setup?.(w);
+  return w.toBytes();
+}
+
+const context = (more: Partial<ConvertContext> = {}): ConvertContext => ({ ext: '.pdf', filePath: 'test.pdf', externalTools: false, ...more });
+
+const scanPage: PageSpec = { pictures: [[0, 0, 612, 792]] };
+
+const frag = (str: string, x: number, y: number, more: Partial<TextFragment> = {}): TextFragment => ({ str, x, y, w: str.length * 6, h: 12, bold: false, italic: false, mono: false, ...more });
+
+/** A reading of a scan: lines of words down the page. */
+const words = (count: number, more: Partial<TextFragment> = {}) => Array.from({ length: count }, (_, i) => frag(`word${i}`, 72 + (i % 4) * 60, 100 + Math.floor(i / 4) * 20, more));
+
+function fakeOcr(answer: (image: RgbaImage, page: OcrPage) => unknown) {
+  const calls: OcrPage[] = [];
+  const ocr = async (image: RgbaImage, page: unknown) => {
+    calls.push(page as OcrPage);
+    return answer(image, page as OcrPage);
+  };
+  return { ocr, calls };
+}
+
+/** Small dark squares over a quarter of the page: text drawn as shapes. */
+const glyphs = (count = 130): string => {
+  const parts = ['0 g'];
+  for (let i = 0; i < count; i++) parts.push(`${72 + (i % 26) * 12} ${700 - Math.floor(i / 26) * 60} 7 9 re f`);
+  return parts.join('\n');
+};
+
+const imageCount = (markdown: string) => markdown.match(/!\[[^\]]*\]\(data:image\/png;base64,/g)?.length ?? 0;
+
+describe('convertPdf: pages without text', () => {
+  it('notes a PDF without text or pictures and gives no warning', async () => {
+    const result = await convertPdf(build([{}]), context());
+    expect(result).toMatchObject({ markdown: `${NO_TEXT_NOTE}\n`, lossy: true, warnings: [] });
+    expect(result.stats).toMatchObject({ pages: 1, scanned: 0, pictures: 0 });
+  });
+
+  it('counts scanned pages without OCR and embeds none of their pictures', async () => {
+    const result = await convertPdf(build([scanPage, scanPage]), context());
+    expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
+    expect(result.warnings).toEqual(['2 scanned page(s) contain no text layer and were not recognised (OCR unavailable).']);
+    expect(result.stats).toMatchObject({ pages: 2, scanned: 2, ocr: 0, pictures: 0 });
+  });
+
+  it('opens the warnings with the first OCR failure and still counts the scans', async () => {
+    let n = 0;
+    const { ocr } = fakeOcr(() => {
+      throw new Error(`engine broke ${++n}`);
+    });
+    const result = await convertPdf(build([scanPage, scanPage]), context({ ocr }));
+    expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
+    expect(result.warnings).toEqual([
+      'Text recognition (OCR) failed: engine broke 1',
+      '2 scanned page(s) contain no text layer and were not recognised (OCR unavailable).',
+    ]);
+  });
+
+  it('reads a page with 26 characters as an ordinary page without its full-page picture', async () => {
+    const text = 'abcdefghijklmnopqrstuvwxyz';
+    const ordinary = await convertPdf(build([{ ...scanPage, text: [[12, 72, 700, text]] }]), context());
+    expect(ordinary.markdown).toBe(`${text}\n`);
+    expect(ordinary.warnings).toEqual([]);
+    const scan = await convertPdf(build([{ ...scanPage, text: [[12, 72, 700, text.slice(1)]] }]), context());
+    expect(scan.stats).toMatchObject({ scanned: 1 });
+    expect(scan.markdown).toBe(`${text.slice(1)}\n`);
+  });
+
+  it('reads a searchable scan from its invisible layer without OCR', async () => {
+    const { ocr, calls } = fakeOcr(() => words(20));
+    const layer = 'BT 3 Tr /F 12 Tf 72 700 Td (An invisible layer of searchable text) Tj ET';
+    const result = await convertPdf(build([{ ...scanPage, extra: layer }]), context({ ocr }));
+    expect(calls).toEqual([]);
+    expect(result.markdown).toBe('An invisible layer of searchable text\n');
+    expect(result.stats).toMatchObject({ scanned: 0, pictures: 0 });
+  });
+});
+
+describe('convertPdf: scans read with OCR', () => {
+  it('takes the reading with its rules and pictures, and says the pages were turned', async () => {
+    const crop: RgbaImage = { width: 2, height: 2, rgba: new Uint8Array(16).fill(200) };
+    const reading: OcrResult = {
+      frags: [frag('Recognised', 72, 100), frag('text', 150, 100)],
+      rules: { h: [{ y: 300, x0: 72, x1: 500 }], v: [] },
+      images: [
+        { x0: 100, y0: 400, x1: 300, y1: 600, pixels: async () => crop },
+        { x0: 100, y0: 650, x1: 300, y1: 700, pixels: async () => undefined },
+      ],
+      turns: 2,
+      confidence: 80,
+    };
+    const { ocr, calls } = fakeOcr(() => reading);
+    const progress: ConvertProgress[] = [];
+    const result = await convertPdf(build([scanPage]), context({ ocr, onProgress: (p) => progress.push(p) }));
+    expect(calls).toEqual([{ width: 612, height: 792, index: 0, box: { x0: 0, y0: 0, x1: 612, y1: 792 } }]);
+    expect(result.markdown.startsWith('Recognised text\n')).toBe(true);
+    expect(imageCount(result.markdown)).toBe(1);
+    expect(result.warnings).toEqual([
+      '1 scanned page(s) were converted with OCR; check the text for recognition errors.',
+      '1 scanned page(s) were upside down or sideways and were turned before reading.',
+    ]);
+    expect(result.stats).toMatchObject({ scanned: 1, ocr: 1, pictures: 1 });
+    expect(progress).toEqual([
+      { stage: 'read', page: 1, pages: 1 },
+      { stage: 'ocr', page: 1, pages: 1 },
+      { stage: 'layout', page: 1, pages: 1 },
+    ]);
+  });
+
+  it('takes a bare list of fragments as the text alone', async () => {
+    const { ocr } = fakeOcr(() => [frag('Only', 72, 100), frag('words', 110, 100)]);
+    const result = await convertPdf(build([scanPage]), context({ ocr }));
+    expect(result.markdown).toBe('Only words\n');
+    expect(result.warnings).toEqual(['1 scanned page(s) were converted with OCR; check the text for recognition errors.']);
+  });
+
+  it('keeps OCR pictures out when pictures are not wanted', async () => {
+    const crop: RgbaImage = { width: 1, height: 1, rgba: Uint8Array.of(0, 0, 0, 255) };
+    const { ocr } = fakeOcr(() => ({ frags: [frag('Text', 72, 100)], rules: { h: [], v: [] }, images: [{ x0: 0, y0: 200, x1: 100, y1: 300, pixels: () => crop }], turns: 0, confidence: 90 }));
+    const result = await convertPdf(build([scanPage]), context({ ocr, images: false }));
+    expect(result.markdown).toBe('Text\n');
+    expect(result.stats).toMatchObject({ pictures: 0 });
+  });
+
+  it('treats an answer that is no reading as an OCR failure', async () => {
+    const { ocr } = fakeOcr(() => 'nonsense');
+    const result = await convertPdf(build([scanPage]), context({ ocr }));
+    expect(result.warnings[0]).toMatch(/^Text recognition \(OCR\) failed: /);
+    expect(result.warnings[1]).toBe('1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).');
+  });
+});
+
+describe('convertPdf: text drawn as shapes', () => {
+  const drawnPage: PageSpec = { extra: glyphs(), pictures: [[300, 100, 100, 100]] };
+
+  it('keeps the pictures of a drawn page without OCR and says why', async () => {
+    const result = await convertPdf(build([drawnPage]), context());
+    expect(imageCount(result.markdown)).toBe(1);
+    expect(result.warnings).toEqual([
+      '1 page(s) have their text drawn as shapes instead of written as text; OCR was unavailable, so only their pictures could be kept.',
+    ]);
+    expect(result.stats).toMatchObject({ drawn: 1, scanned: 0, pictures: 1 });
+  });
+
+  it('is no drawn page with too few shapes', async () => {
+    const result = await convertPdf(build([{ ...drawnPage, extra: glyphs(119) }]), context());
+    expect(result.warnings).toEqual([]);
+    expect(result.stats).toMatchObject({ drawn: 0 });
+  });
+
+  it('without a painter, an OCR function cannot read the page and the pictures stay', async () => {
+    const { ocr, calls } = fakeOcr(() => words(20));
+    const result = await convertPdf(build([drawnPage]), context({ ocr }));
+    expect(calls).toEqual([]);
+    expect(result.stats).toMatchObject({ drawn: 1, pictures: 1 });
+    expect(result.warnings[0]).toMatch(/OCR was unavailable, so only their pictures could be kept\.$/);
+  });
+
+  describe('read as a picture', () => {
+    const painted: RgbaImage = { width: 3, height: 3, rgba: new Uint8Array(36).fill(255) };
+    const hooks: PdfHooks = { rasterizePaths: () => painted };
+
+    it('takes a reading of 12 fragments, pictures after the reading, and joins touching highlights', async () => {
+      const read = [...words(10), frag('alpha', 72, 400, { mark: true }), frag('beta', 110, 400, { mark: true })];
+      const { ocr, calls } = fakeOcr((image) => {
+        expect(image).toBe(painted);
+        return { frags: read, rules: { h: [], v: [] }, images: [], turns: 0, confidence: 55 };
+      });
+      const result = await convertPdfWith(build([drawnPage]), context({ ocr }), hooks);
+      expect(calls.map((c) => c.box)).toEqual([{ x0: 0, y0: 0, x1: 612, y1: 792 }]);
+      expect(result.markdown).toContain('word0');
+      expect(result.markdown).toContain('<mark>alpha beta</mark>');
+      expect(imageCount(result.markdown)).toBe(1);
+      expect(result.warnings).toEqual([
+        '1 page(s) have their text drawn as shapes instead of written as text; they were read letter by letter with OCR; check the text for recognition errors.',
+      ]);
+      expect(result.stats).toMatchObject({ drawn: 1, scanned: 0, ocr: 0 });
+    });
+
+    it.each([
+      ['11 fragments', words(11), 90],
+      ['a low confidence', words(20), 54],
+    ])('does not count a reading of %s and keeps the page as it was', async (_name, frags, confidence) => {
+      const { ocr } = fakeOcr(() => ({ frags, rules: { h: [], v: [] }, images: [], turns: 0, confidence }));
+      const result = await convertPdfWith(build([drawnPage]), context({ ocr }), hooks);
+      expect(result.markdown).not.toContain('word0');
+      expect(result.warnings).toEqual([]);
+      expect(result.stats).toMatchObject({ drawn: 0, pictures: 1 });
+    });
+  });
+});
+
+describe('convertPdf: pictures', () => {
+  it('leaves out pictures under 36 units silently and embeds the rest in page order', async () => {
+    const result = await convertPdf(build([{ pictures: [[72, 600, 35, 100], [72, 400, 36, 36], [72, 100, 200, 100]] }]), context());
+    expect(imageCount(result.markdown)).toBe(2);
+    expect(result.warnings).toEqual([]);
+  });
+
+  it('embeds 60 pictures and counts the rest as not embedded', async () => {
+    const pictures = Array.from({ length: 61 }, (_, i): [number, number, number, number] => [10 + (i % 10) * 60, 10 + Math.floor(i / 10) * 60, 40, 40]);
+    const result = await convertPdf(build([{ pictures }]), context());
+    expect(imageCount(result.markdown)).toBe(60);
+    expect(result.warnings).toEqual(['1 image(s) were not embedded.']);
+    expect(result.stats).toMatchObject({ pictures: 60 });
+  });
+
+  it('stops once the encoded data reaches its cap, letting the last picture pass it', async () => {
+    const sizes = [MAX_IMAGE_BYTES - 1, 2, 5];
+    let call = 0;
+    const encodeImage = () => ({ mime: 'image/jpeg' as const, data: new Uint8Array(sizes[call++]!) });
+    const result = await convertPdf(build([{ pictures: [[72, 600, 100, 100], [72, 400, 100, 100], [72, 200, 100, 100]] }]), context({ encodeImage }));
+    expect(call).toBe(2);
+    expect(result.markdown.match(/data:image\/jpeg;base64,/g)).toHaveLength(2);
+    expect(result.warnings).toEqual(['1 image(s) were not embedded.']);
+  });
+
+  it('counts a picture that the encoder refuses as not embedded', async () => {
+    const encodeImage = () => {
+      throw new Error('no encoder');
+    };
+    const result = await convertPdf(build([{ pictures: [[72, 600, 100, 100]] }]), context({ encodeImage }));
+    expect(result.warnings).toEqual(['1 image(s) were not embedded.']);
+  });
+
+  it('keeps pictures out when they are not wanted but still draws postal barcodes', async () => {
+    const bars = 'FADT'.repeat(16) + 'F';
+    const result = await convertPdf(build([{ pictures: [[72, 600, 100, 100]], text: [[10, 72, 100, bars]] }]), context({ images: false }));
+    expect(result.markdown).toContain(barcodeUri(bars));
+    expect(result.markdown).toContain('Postal barcode');
+    expect(result.markdown).not.toContain(bars);
+    expect(result.warnings).toEqual([]);
+  });
+});
+
+describe('convertPdf: margins, forms and warnings', () => {
+  const body = (i: number): PageSpec['text'] => [[12, 72, 700, `Body text of page ${i + 1} says something.`]];
+
+  it.each([
+    [4, false],
+    [3, true],
+  ])('with a footer on %i of 10 pages keeps it: %s', async (count, kept) => {
+    const pages = Array.from({ length: 10 }, (_, i): PageSpec => ({
+      text: [...body(i)!, ...(i < count ? [[10, 72, 30, `Report 2019, page ${i + 4}`] as [number, number, number, string]] : [])],
+    }));
+    const result = await convertPdf(build(pages), context());
+    expect(result.markdown).toContain('Body text of page 10');
+    expect(result.markdown.includes('Report 2019')).toBe(kept);
+  });
+
+  it('drops page numbers even from a one-page document', async () => {
+    const result = await convertPdf(build([{ text: [[12, 72, 400, 'The only text.'], [10, 300, 30, '- 3 -']] }]), context());
+    expect(result.markdown).toBe('The only text.\n');
+  });
+
+  it('reads filled-in fields and check boxes and counts them', async () => {
+    const box = (name: string, y: number, on: boolean) =>
+      `<< /Type /Annot /Subtype /Widget /FT /Btn /T (${name}) /V /${on ? 'Yes' : 'Off'} /AS /${on ? 'Yes' : 'Off'} /Rect [72 ${y} 84 ${y + 12}] /F 4 >>`;
+    const text = (name: string, y: number, value: string) =>
+      `<< /Type /Annot /Subtype /Widget /FT /Tx /T (${name}) /V (${value}) /DA (/Helv 12 Tf 0 g) /Rect [160 ${y} 400 ${y + 20}] /F 4 >>`;
+    const annots = [text('name', 696, 'Jane Doe'), text('city', 656, 'Leeds'), text('zip', 616, 'LS1 4AP'), box('a', 580, true), box('b', 560, false)];
+    const pdf = build([{ text: [[12, 72, 700, 'Name:'], [12, 72, 660, 'City:'], [12, 72, 620, 'Postcode:'], [12, 90, 582, 'Yes'], [12, 90, 562, 'No']], annots }]);
+    const result = await convertPdf(pdf, context());
+    for (const value of ['Jane Doe', 'Leeds', 'LS1 4AP']) expect(result.markdown).toContain(value);
+    expect(result.warnings).toEqual(['This is a fillable form: 5 filled-in field(s) and check box(es) were read from it.']);
+    expect(result.stats).toMatchObject({ fields: 5 });
+  });
+
+  it.each([
+    [21, true],
+    [20, false],
+  ])('with %i turned text items warns about rotated text: %s', async (count, warned) => {
+    const turned = Array.from({ length: count }, (_, i) => `BT /F 10 Tf 0 1 -1 0 ${500 + i} 100 Tm (sideways) Tj ET`).join('\n');
+    const result = await convertPdf(build([{ text: [[12, 72, 700, 'Upright text.']], extra: turned }]), context());
+    expect(result.warnings.includes('Rotated text (watermarks or sideways labels) was left out.')).toBe(warned);
+  });
+
+  it('folds the labels of a vector diagram into one figure line', async () => {
+    const strokes = [
+      '1 w 0 G',
+      '100 500 m 220 500 l S', '100 500 m 100 420 l S', '100 420 m 220 420 l S',
+      '220 500 m 260 460 l S', '220 420 m 260 460 l S', '260 460 m 300 440 l S',
+    ].join('\n');
+    const result = await convertPdf(
+      build([{ text: [[12, 72, 700, 'A diagram follows.'], [10, 110, 470, 'Input'], [10, 150, 440, 'Filter'], [10, 240, 430, 'Output']], extra: strokes }]),
+      context(),
+    );
+    expect(result.markdown).toBe('A diagram follows.\n\n*[Figure: Input · Filter · Output]*\n');
+    expect(result.warnings).toEqual(['1 vector diagram(s) could not be converted; only their text labels were kept.']);
+  });
+
+  it('reports reading before each page and the layout once at the end', async () => {
+    const progress: ConvertProgress[] = [];
+    await convertPdf(build([{}, {}, {}]), context({ onProgress: (p) => progress.push(p) }));
+    expect(progress).toEqual([
+      { stage: 'read', page: 1, pages: 3 },
+      { stage: 'read', page: 2, pages: 3 },
+      { stage: 'read', page: 3, pages: 3 },
+      { stage: 'layout', page: 3, pages: 3 },
+    ]);
+  });
+});
+
+describe('convertPdf: bad files', () => {
+  it.each([
+    ['not a PDF', new TextEncoder().encode('just some text, no PDF at all'), 'This file is not a valid PDF or is damaged.'],
+  ])('refuses %s with a sentence and reports no progress', async (_name, bytes, message) => {
+    const progress: ConvertProgress[] = [];
+    await expect(convertPdf(bytes, context({ onProgress: (p) => progress.push(p) }))).rejects.toThrow(message);
+    expect(progress).toEqual([]);
+  });
+});
+
+describe('marginNoise', () => {
+  const page = (frags: TextFragment[]): CollectedPage => ({ width: 612, height: 792, frags, rules: { h: [], v: [] }, inks: [], blocks: [], drawn: false });
+
+  it('takes repeated lines from the top and bottom three lines inside the margin zone only', () => {
+    const header = () => frag('Annual report', 72, 40);
+    const low = () => frag('Annual report', 72, 200);
+    const pages = [page([header(), frag('one', 72, 300)]), page([header(), frag('two', 72, 300)]), page([low(), frag('three', 72, 300)])];
+    const noise = marginNoise(pages);
+    expect(noise.map((s) => [...s].map((f) => f.str))).toEqual([['Annual report'], ['Annual report'], []]);
+  });
+
+  it('keeps a repeated line longer than 80 characters', () => {
+    const long = 'x'.repeat(81);
+    const noise = marginNoise([page([frag(long, 72, 780), frag('a', 72, 300)]), page([frag(long, 72, 780), frag('b', 72, 300)])]);
+    expect(noise.every((s) => s.size === 0)).toBe(true);
+  });
+
+  it.each([
+    ['Page 3 of 10', true],
+    ['p. 12', true],
+    ['— 7 —', true],
+    ['Seite 4 von 9', true],
+    ['12/40', true],
+    ['12345', false],
+    ['Chapter 3', false],
+  ])('%j is a page number: %s', (text, expected) => {
+    expect(isPageNumber(text)).toBe(expected);
+  });
+});
+
+describe('hyphenVocabulary', () => {
+  it('gathers compounds with their leading parts but not words broken at a fragment end', () => {
+    const pages = [{ width: 1, height: 1, rules: { h: [], v: [] }, inks: [], blocks: [], drawn: false, frags: [frag('the State-of-the-Art method', 0, 0), frag('a well-', 0, 0), frag('Straße-Bau, x-ray', 0, 0)] }];
+    expect([...hyphenVocabulary(pages)].sort()).toEqual(['state-of', 'state-of-the', 'state-of-the-art', 'straße-bau', 'x-ray']);
+  });
+});
