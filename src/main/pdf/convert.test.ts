@@ -380,3 +380,141 @@ describe('hyphenVocabulary', () => {
     expect([...hyphenVocabulary(pages)].sort()).toEqual(['state-of', 'state-of-the', 'state-of-the-art', 'straße-bau', 'x-ray']);
   });
 });
+
+describe('convertPdf: readers behind OCR', () => {
+  const painted: RgbaImage = { width: 3, height: 3, rgba: new Uint8Array(36).fill(255) };
+  const drawnPage: PageSpec = { extra: glyphs(), pictures: [[300, 100, 100, 100]] };
+  const withLineReader = <T extends object>(ocr: T) => Object.assign(ocr, { readLine: async () => 'x' });
+
+  function letterHooks(state: { wordy: number; confidence: number } | Error) {
+    const store = { shapes: [] };
+    const seen: unknown[] = [];
+    const hooks: PdfHooks = {
+      rasterizePaths: () => painted,
+      drawn: {
+        createShapeStore: () => store,
+        readDrawnPage: async (_page, _readLine, ctx) => {
+          seen.push(ctx.store);
+          if (state instanceof Error) throw state;
+          return state;
+        },
+        finishDrawnPages: (states, s) => {
+          seen.push(s);
+          return states.map(() => ({ frags: [frag('Read', 72, 100, { drawn: true }), frag('letter', 110, 100, { drawn: true }), frag('by', 160, 100, { drawn: true }), frag('letter', 180, 100, { drawn: true })], rules: { h: [], v: [] } }));
+        },
+      },
+    };
+    return { hooks, seen, store };
+  }
+
+  it('holds a confident letter reading until the end and counts the page as drawn', async () => {
+    const { hooks, seen, store } = letterHooks({ wordy: 4, confidence: 0.6 });
+    const { ocr, calls } = fakeOcr(() => words(20));
+    const progress: ConvertProgress[] = [];
+    const result = await convertPdfWith(build([drawnPage]), context({ ocr: withLineReader(ocr), onProgress: (p) => progress.push(p) }), hooks);
+    expect(calls).toEqual([]);
+    expect(seen).toEqual([store, store]);
+    expect(result.markdown).toContain('Read letter by letter');
+    expect(imageCount(result.markdown)).toBe(1);
+    expect(result.warnings).toEqual([
+      '1 page(s) have their text drawn as shapes instead of written as text; they were read letter by letter with OCR; check the text for recognition errors.',
+    ]);
+    expect(progress.map((p) => p.stage)).toEqual(['read', 'ocr', 'layout']);
+  });
+
+  it('reads a page as a picture when the letter reading is weak but the strict test holds', async () => {
+    const { hooks } = letterHooks({ wordy: 3, confidence: 0.9 });
+    const { ocr, calls } = fakeOcr(() => words(12));
+    const progress: ConvertProgress[] = [];
+    const result = await convertPdfWith(build([drawnPage]), context({ ocr: withLineReader(ocr), onProgress: (p) => progress.push(p) }), hooks);
+    expect(calls).toHaveLength(1);
+    expect(result.markdown).toContain('word11');
+    expect(progress.map((p) => p.stage)).toEqual(['read', 'ocr', 'ocr', 'layout']);
+  });
+
+  it('leaves a page of a few shapes ordinary when only the lenient test held', async () => {
+    const { hooks } = letterHooks({ wordy: 1, confidence: 0.2 });
+    const { ocr, calls } = fakeOcr(() => words(20));
+    const result = await convertPdfWith(build([{ extra: glyphs(12), text: [[12, 72, 100, 'Some text']] }]), context({ ocr: withLineReader(ocr) }), hooks);
+    expect(calls).toEqual([]);
+    expect(result.markdown).toBe('Some text\n');
+    expect(result.warnings).toEqual([]);
+  });
+
+  it('records a failed letter reading and reads the page as a picture', async () => {
+    const { hooks } = letterHooks(new Error('glyphs unreadable'));
+    const { ocr } = fakeOcr(() => words(12));
+    const result = await convertPdfWith(build([drawnPage]), context({ ocr: withLineReader(ocr) }), hooks);
+    expect(result.warnings[0]).toBe('Text recognition (OCR) failed: glyphs unreadable');
+    expect(result.markdown).toContain('word11');
+  });
+
+  describe('form overlay', () => {
+    const typed: PageSpec = { pictures: [[20, 20, 572, 752]], text: [[12, 100, 700, 'Jane Doe'], [12, 100, 650, '12 Church Street, Leeds']] };
+    const crop: RgbaImage = { width: 1, height: 1, rgba: Uint8Array.of(0, 0, 0, 255) };
+    const reading: OcrResult = {
+      frags: words(8),
+      rules: { h: [], v: [] },
+      images: [{ x0: 0, y0: 0, x1: 40, y1: 10, pixels: () => crop }, { x0: 0, y0: 0, x1: 10, y1: 10, pixels: () => crop }],
+      turns: 1,
+      confidence: 90,
+    };
+
+    function overlayHooks(paired: number, unpaired: number, added: TextFragment[], ownWords = 5) {
+      const layouts: number[] = [];
+      const hooks: PdfHooks = {
+        overlay: {
+          overlayCandidate: (page) => page.images[0],
+          paperLike: () => true,
+          templateVerdict: () => ({ form: true, added, ownWords }),
+          layoutOverlay: (_own, _added, _rules, pictures) => {
+            layouts.push(pictures.length);
+            return { elements: [{ type: 'raw', md: `Form with ${pictures.length} picture(s)` }], paired, unpaired };
+          },
+        },
+      };
+      return { hooks, layouts };
+    }
+
+    it('puts typed entries with their printed labels when enough of them pair', async () => {
+      const { hooks, layouts } = overlayHooks(3, 2, words(5));
+      const { ocr, calls } = fakeOcr(() => reading);
+      const result = await convertPdfWith(build([typed]), context({ ocr }), hooks);
+      expect(calls[0]).toMatchObject({ index: 0, template: true, box: { x0: 20, x1: 592 } });
+      expect(layouts).toEqual([0, 1]);
+      expect(result.markdown).toBe('Form with 1 picture(s)\n');
+      expect(result.warnings).toEqual([
+        '1 page(s) are a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.',
+      ]);
+      expect(result.stats).toMatchObject({ overlay: 1, pictures: 1, scanned: 0 });
+    });
+
+    it('reads a form as a scan with text when few entries pair but the print is wordy', async () => {
+      const { hooks } = overlayHooks(2, 5, words(150), 15);
+      const { ocr } = fakeOcr(() => reading);
+      const result = await convertPdfWith(build([typed]), context({ ocr }), hooks);
+      expect(result.markdown).toContain('word149');
+      expect(result.markdown).toContain('Jane Doe');
+      expect(imageCount(result.markdown)).toBe(2);
+      expect(result.warnings).toEqual([
+        '1 scanned page(s) were converted with OCR; check the text for recognition errors.',
+        '1 scanned page(s) were upside down or sideways and were turned before reading.',
+      ]);
+    });
+
+    it('goes on as an ordinary page when neither holds', async () => {
+      const { hooks } = overlayHooks(2, 5, words(149), 15);
+      const { ocr } = fakeOcr(() => reading);
+      const result = await convertPdfWith(build([typed]), context({ ocr }), hooks);
+      expect(result.markdown).toBe('Jane Doe\n\n12 Church Street, Leeds\n');
+      expect(result.warnings).toEqual([]);
+    });
+
+    it('tries no overlay without an OCR function', async () => {
+      const { hooks, layouts } = overlayHooks(3, 0, words(5));
+      const result = await convertPdfWith(build([typed]), context(), hooks);
+      expect(layouts).toEqual([]);
+      expect(result.markdown).toContain('Jane Doe');
+    });
+  });
+});
