@@ -114,7 +114,7 @@ describe('lists, quotations and code', () => {
 
 describe('text safety', () => {
   it('removes control characters before escaping', async () => {
-    const out = await markdown(p("<\\'01script>alert(1)</script> a\u0000<b>"));
+    const out = await markdown(p("<\\'01script>alert(1)<\u0000/script> a<\u0000b>"));
     expect(out).toBe('\\<script>alert(1)\\</script> a\\<b>\n');
     const tokens = md.parse(out, {});
     expect(tokens.some((token) => token.type === 'html_block' || token.children?.some((child) => child.type === 'html_inline'))).toBe(false);
