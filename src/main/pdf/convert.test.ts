@@ -158,8 +158,8 @@ describe('convertPdf: scans read with OCR', () => {
   it('treats an answer that is no reading as an OCR failure', async () => {
     const { ocr } = fakeOcr(() => 'nonsense');
     const result = await convertPdf(build([scanPage]), context({ ocr }));
-    expect(result.warnings[0]).toMatch(/^Text recognition \(OCR\) failed: /);
-    expect(result.warnings[1]).toBe('1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).');
+    expect(result.warnings![0]).toMatch(/^Text recognition \(OCR\) failed: /);
+    expect(result.warnings![1]).toBe('1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).');
   });
 });
 
@@ -186,7 +186,7 @@ describe('convertPdf: text drawn as shapes', () => {
     const result = await convertPdf(build([drawnPage]), context({ ocr }));
     expect(calls).toEqual([]);
     expect(result.stats).toMatchObject({ drawn: 1, pictures: 1 });
-    expect(result.warnings[0]).toMatch(/OCR was unavailable, so only their pictures could be kept\.$/);
+    expect(result.warnings![0]).toMatch(/OCR was unavailable, so only their pictures could be kept\.$/);
   });
 
   describe('read as a picture', () => {
@@ -305,7 +305,7 @@ describe('convertPdf: margins, forms and warnings', () => {
   ])('with %i turned text items warns about rotated text: %s', async (count, warned) => {
     const turned = Array.from({ length: count }, (_, i) => `BT /F 10 Tf 0 1 -1 0 ${500 + i} 100 Tm (sideways) Tj ET`).join('\n');
     const result = await convertPdf(build([{ text: [[12, 72, 700, 'Upright text.']], extra: turned }]), context());
-    expect(result.warnings.includes('Rotated text (watermarks or sideways labels) was left out.')).toBe(warned);
+    expect(result.warnings!.includes('Rotated text (watermarks or sideways labels) was left out.')).toBe(warned);
   });
 
   it('folds the labels of a vector diagram into one figure line', async () => {
@@ -445,7 +445,7 @@ describe('convertPdf: readers behind OCR', () => {
     const { hooks } = letterHooks(new Error('glyphs unreadable'));
     const { ocr } = fakeOcr(() => words(12));
     const result = await convertPdfWith(build([drawnPage]), context({ ocr: withLineReader(ocr) }), hooks);
-    expect(result.warnings[0]).toBe('Text recognition (OCR) failed: glyphs unreadable');
+    expect(result.warnings![0]).toBe('Text recognition (OCR) failed: glyphs unreadable');
     expect(result.markdown).toContain('word11');
   });
 
