@@ -45,7 +45,7 @@ describe('records', () => {
     const inner = rec(RT.TextCharsAtom, utf16('ab'), { length: 1000 });
     const buf = cat([box(RT.Document, [inner, rec(RT.TextCharsAtom, utf16('cd'))]), rec(RT.Slide)]);
     const doc = readRecord(buf, 0)!;
-    const kids = children(buf, doc.start, doc.end);
+    const kids = [...children(buf, doc.start, doc.end)];
     expect(kids).toHaveLength(1);
     expect(kids[0]!.end).toBe(doc.end);
   });

@@ -38,20 +38,15 @@ export interface PptDeck {
 }
 
 export function readSlideList(buf: Uint8Array, list: PptRecord): PptListEntry[] {
-  const records = children(buf, list.start, list.end);
-  const starts: number[] = [];
-  records.forEach((rec, i) => {
-    if (rec.type === RT.SlidePersistAtom && bodyLength(rec) >= 16) starts.push(i);
-  });
-  return starts.map((at, k) => {
-    const atom = records[at]!;
-    const next = k + 1 < starts.length ? records[starts[k + 1]!]!.pos : list.end;
-    return {
-      persistId: u32(buf, atom.start),
-      slideId: u32(buf, atom.start + 12),
-      texts: readTextBodies(buf, atom.end, next),
-    };
-  });
+  const atoms: PptRecord[] = [];
+  for (const rec of children(buf, list.start, list.end)) {
+    if (rec.type === RT.SlidePersistAtom && bodyLength(rec) >= 16) atoms.push(rec);
+  }
+  return atoms.map((atom, k) => ({
+    persistId: u32(buf, atom.start),
+    slideId: u32(buf, atom.start + 12),
+    texts: readTextBodies(buf, atom.end, k + 1 < atoms.length ? atoms[k + 1]!.pos : list.end),
+  }));
 }
 
 export function readSlideLists(buf: Uint8Array, doc: PptRecord): { slides: PptListEntry[]; notes: PptListEntry[] } {

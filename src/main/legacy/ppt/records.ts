@@ -96,14 +96,16 @@ export function readRecord(buf: Uint8Array, pos: number, end?: number): PptRecor
   };
 }
 
-/** The records lying back to back in [start, end); stops where no header fits. */
-export function children(buf: Uint8Array, start: number, end: number): PptRecord[] {
-  const out: PptRecord[] = [];
+/**
+ * The records lying back to back in [start, end); stops where no header fits.
+ * Yielded one at a time so a stream of tiny records never becomes a huge list.
+ */
+export function* children(buf: Uint8Array, start: number, end: number): Generator<PptRecord> {
   let pos = start;
   for (;;) {
     const rec = readRecord(buf, pos, end);
-    if (!rec) return out;
-    out.push(rec);
+    if (!rec) return;
+    yield rec;
     pos = rec.end;
   }
 }

@@ -157,7 +157,7 @@ export function readShape(buf: Uint8Array, container: PptRecord, order: number):
         readClientData(buf, rec, shape);
         break;
       case RT.ClientTextbox:
-        shape.text = readTextBodies(buf, rec.start, rec.end)[0];
+        shape.text = readTextBodies(buf, rec.start, rec.end, true)[0];
         break;
     }
   }

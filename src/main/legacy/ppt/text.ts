@@ -83,7 +83,8 @@ function latin1(buf: Uint8Array, start: number, end: number): string {
 
 const UTF16 = new TextDecoder('utf-16le');
 
-export function readTextBodies(buf: Uint8Array, start: number, end: number): PptTextBody[] {
+/** The text bodies of a range; with `first`, reading stops where a second body would open. */
+export function readTextBodies(buf: Uint8Array, start: number, end: number, first = false): PptTextBody[] {
   const bodies: PptTextBody[] = [];
   let current: PptTextBody | undefined;
   const open = (body: PptTextBody): PptTextBody => {
@@ -94,6 +95,7 @@ export function readTextBodies(buf: Uint8Array, start: number, end: number): Ppt
   const body = (): PptTextBody => current ?? open(newBody(TEXT_TYPE.other));
   for (const rec of children(buf, start, end)) {
     const size = bodyLength(rec);
+    if (first && current && (rec.type === RT.TextHeaderAtom || rec.type === RT.OutlineTextRefAtom)) break;
     switch (rec.type) {
       case RT.TextHeaderAtom:
         open(newBody(size >= 4 ? u32(buf, rec.start) : TEXT_TYPE.other));
