@@ -109,6 +109,17 @@ describe('code pages and fonts', () => {
   });
 
   it.each([
+    ['ISO 8859-2 by its number', 28592, '\u0105', []],
+    ['ISO 8859-12, which has no label', 28602, '\u00b1', [28602]],
+    ['a Mac code page without a label', 10005, '\u00b1', [10005]],
+    ['a code page no table knows', 99999, '\u00b1', [99999]],
+  ])('code page %s', (_name, codePage, expected, unsupported) => {
+    const doc = parseRtf(rtf(`{\\rtf1\\ansi\\ansicpg${codePage} \\'b1\\par}`));
+    expect(bodyText(doc)).toBe(expected);
+    expect([...doc.unsupportedCodePages]).toEqual(unsupported);
+  });
+
+  it.each([
     ['ansicpg then mac', '\\ansicpg1251\\mac', '\u0436'],
     ['mac then ansicpg', '\\mac\\ansicpg1251', '\u0436'],
     ['ansicpg 0 changes nothing', '\\ansicpg0', '\u00e6'],
