@@ -76,11 +76,16 @@ export interface OcrEngine {
   close(): Promise<void>;
 }
 
+/** The resampling factor of a scan: up to 300 dpi (at most twice), down to the pixel limit. */
+export function scanFactor(width: number, height: number, widthPt: number): number {
+  const dpi = widthPt > 0 ? (width / widthPt) * 72 : TARGET_DPI;
+  const factor = Math.min(2, Math.max(1, TARGET_DPI / dpi));
+  const fit = Math.sqrt(MAX_PIXELS / (width * height));
+  return fit < factor ? fit : factor;
+}
+
 export function prepareScan(pixels: RgbaImage, widthPt: number): PreparedScan {
-  const dpi = widthPt > 0 ? (pixels.width / widthPt) * 72 : TARGET_DPI;
-  let factor = Math.min(2, Math.max(1, TARGET_DPI / dpi));
-  const fit = Math.sqrt(MAX_PIXELS / (pixels.width * pixels.height));
-  if (fit < factor) factor = fit;
+  const factor = scanFactor(pixels.width, pixels.height, widthPt);
   const gray = toGray(pixels);
   const raw: GrayImage = { width: gray.width, height: gray.height, gray: gray.gray.slice() };
   const faint = liftRules(gray);
