@@ -1,7 +1,7 @@
 // The lower layer: record bounds, the user-edit chain and persist directory, the
 // refusals decided from the streams, and text bodies into paragraphs.
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from '../../../src/main/legacy/ppt/errors.ts';
+import { isPptError, MESSAGES, pptError } from '../../../src/main/legacy/ppt/errors.ts';
 import { convertPpt } from '../../../src/main/legacy/ppt/index.ts';
 import { resolvePersistObjects, userEdits, readCurrentUser } from '../../../src/main/legacy/ppt/persist.ts';
 import { children, readRecord, RT } from '../../../src/main/legacy/ppt/records.ts';
@@ -39,6 +39,25 @@ function body(spec: TextSpec): PptTextBody {
 
 const lineTexts = (b: PptTextBody, slideNumber?: number) =>
   paragraphsOf(b, { slideNumber }).map((p) => p.lines.map((line) => line.map((c) => c.text).join('')));
+
+describe('the reader’s error', () => {
+  it('carries its code, the damaged sentence by default, and its cause', () => {
+    const cause = new Error('inner');
+    const error = pptError('PPT_DAMAGED', undefined, cause);
+    expect(error).toBeInstanceOf(Error);
+    expect({ code: error.code, message: error.message, cause: error.cause }).toEqual({ code: 'PPT_DAMAGED', message: MESSAGES.damaged, cause });
+  });
+
+  it.each([
+    [pptError('PPT_TOO_OLD', MESSAGES.tooOld), true],
+    [Object.assign(new Error('x'), { code: 'PPT_OTHER' }), true],
+    [Object.assign(new Error('x'), { code: 'ENOENT' }), false],
+    [new Error('plain'), false],
+    ['PPT_NOT_PPT', false],
+  ])('recognises %o: %s', (error, expected) => {
+    expect(isPptError(error)).toBe(expected);
+  });
+});
 
 describe('records', () => {
   it('ends a record that claims more than its container where the container ends, and reads nothing after it', () => {
