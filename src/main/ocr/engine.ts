@@ -86,12 +86,14 @@ export const launchTesseract: Launch = async (options) => {
     pending.clear();
   };
 
+  let startFailed: ((data: unknown) => void) | undefined;
   const created = tesseract.createWorker(options.langs, 1, {
     langPath: options.langPath,
     gzip: true,
     cacheMethod: 'none',
-    // Without a handler a failed job throws inside the library's message listener.
-    errorHandler: () => {},
+    // Without a handler a failed job throws inside the library's message listener. A job of
+    // the start that fails leaves the library's start pending: fail it here instead.
+    errorHandler: (data: unknown) => startFailed?.(data),
     ...(options.workerPath ? { workerPath: options.workerPath } : {}),
     ...(options.corePath ? { corePath: options.corePath } : {}),
   });
@@ -113,7 +115,9 @@ export const launchTesseract: Launch = async (options) => {
         () => reject(new Error(`The text recognition engine did not start within ${Math.round(timeoutMs / 1000)} seconds; its language data may be damaged.`)),
         timeoutMs,
       );
-      created.then(resolve, (error: unknown) => reject(new Error(`The text recognition engine could not start: ${describe(error)}`)));
+      const failed = (error: unknown) => reject(new Error(`The text recognition engine could not start: ${describe(error)}`));
+      startFailed = failed;
+      created.then(resolve, failed);
     });
   } catch (error) {
     clearTimeout(timer);
@@ -123,22 +127,25 @@ export const launchTesseract: Launch = async (options) => {
   } finally {
     clearTimeout(timer);
     pending.clear();
+    startFailed = undefined;
   }
   if (!thread && handle.worker) {
     thread = handle.worker;
     watch(thread);
   }
 
-  const run = <T>(job: Promise<T>) =>
+  const run = <T>(job: () => Promise<T>) =>
     new Promise<T>((resolve, reject) => {
       if (closed) return reject(closed);
       pending.add(reject);
-      job.then(resolve, (error: unknown) => reject(new Error(describe(error)))).finally(() => pending.delete(reject));
+      job()
+        .then(resolve, (error: unknown) => reject(new Error(describe(error))))
+        .finally(() => pending.delete(reject));
     });
 
   return {
     async recognize(bmp: Uint8Array, mode?: SegMode): Promise<EngineReading> {
-      const result = await run(
+      const result = await run(() =>
         handle.recognize(
           toPgm(bmp),
           // The engine's file system, not the host's: its messages stay off the user's standard error.
@@ -151,8 +158,10 @@ export const launchTesseract: Launch = async (options) => {
     failure: () => closed,
     async terminate(): Promise<void> {
       fail(new Error(CLOSED));
-      await handle.terminate().catch(() => {});
-      await thread?.terminate().catch(() => {});
+      // Ending the thread ourselves: the library's own terminate leaves a job that is still
+      // being handed over to throw where nothing can catch it.
+      if (thread) await thread.terminate().catch(() => {});
+      else await handle.terminate().catch(() => {});
     },
   };
 };
