@@ -2,12 +2,12 @@
 // directly, through the dispatcher under each PowerPoint name and by the command line;
 // and every .ppt of the shared corpus.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { convertFile } from '../../../src/main/convert/dispatch.ts';
 import { MESSAGES } from '../../../src/main/legacy/ppt/errors.ts';
 import { convertPpt, isPptError } from '../../../src/main/legacy/ppt/index.ts';
@@ -18,6 +18,10 @@ const FIXTURES = join(ROOT, 'test/fixtures/ppt');
 const CORPUS = fileURLToPath(new URL('../../../../shared/corpus/ppt/', import.meta.url));
 const HAVE_CORPUS = existsSync(CORPUS);
 if (!HAVE_CORPUS && process.env.CI) throw new Error(`The shared .ppt corpus is missing at ${CORPUS}.`);
+
+const TMP = mkdtempSync(join(tmpdir(), 'corvane-ppt-'));
+afterAll(() => rmSync(TMP, { recursive: true, force: true }));
+const tempDir = (name: string) => mkdtempSync(join(TMP, name));
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
 const failure = (promise: Promise<unknown>) => promise.then(() => { throw new Error('expected a failure'); }, (e: unknown) => e as Error & { code?: string });
@@ -63,14 +67,14 @@ describe('the LibreOffice-built deck', () => {
   });
 
   it.each(['deck.ppt', 'deck.pps', 'deck.pot', 'deck.pptx', 'deck.ppsx'])('reads the same under the name %s through the dispatcher', async (name) => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-ppt-'));
+    const dir = tempDir('deck-');
     copyFileSync(join(FIXTURES, 'deck.ppt'), join(dir, name));
     const result = await convertFile(join(dir, name), { externalTools: false });
     expect(result).toEqual({ kind: name.slice(5), markdown: DECK, lossy: true, warnings: ['1 picture was not converted'] });
   });
 
   it('writes the Markdown to standard output and the warning to standard error on the command line', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-ppt-cli-'));
+    const dir = tempDir('cli-');
     const soffice = join(dir, 'soffice');
     writeFileSync(soffice, '#!/bin/sh\nexit 1\n');
     chmodSync(soffice, 0o755);
@@ -109,7 +113,7 @@ describe('refusals', () => {
   });
 
   it('passes the error with its code through the dispatcher', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-ppt-'));
+    const dir = tempDir('deck-');
     copyFileSync(join(FIXTURES, 'encrypted.ppt'), join(dir, 'locked.ppt'));
     const error = await failure(convertFile(join(dir, 'locked.ppt'), { externalTools: false }));
     expect({ code: error.code, message: error.message }).toEqual({ code: 'PPT_ENCRYPTED', message: MESSAGES.encrypted });
