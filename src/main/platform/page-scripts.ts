@@ -1,0 +1,328 @@
+// Scripts placed in every application page before its own scripts run.
+//
+// The binding to the main process lives in an isolated world of the top frame, where the page's
+// scripts cannot reach it; the page talks to that world through DOM events carrying JSON text.
+
+/** The isolated world holding the binding. */
+export const WORLD_NAME = 'corvane-shell';
+export const BINDING_NAME = '__corvaneShell';
+/** The page-side transport the bridge object is built on. */
+export const TRANSPORT_NAME = 'corvaneTransport';
+
+const CALL_EVENT = 'corvane:call';
+const DELIVER_EVENT = 'corvane:deliver';
+const FILE_EVENT = 'corvane:file';
+
+/** Browser shortcuts that never act in an application window ("Mod" is Cmd on macOS, else Ctrl). */
+export const BROWSER_SHORTCUTS: readonly string[] = [
+  'Mod+T', 'Mod+N', 'Mod+Shift+N', 'Mod+W', 'Mod+Shift+W', 'Mod+Shift+T', 'Mod+Q', 'Mod+Shift+Q', 'Ctrl+F4', 'Alt+F4',
+  'Mod+R', 'Mod+Shift+R', 'F5', 'Shift+F5', 'Ctrl+F5', 'BrowserRefresh',
+  'Mod+P', 'Mod+Shift+P', 'Mod+F', 'Mod+G', 'Mod+Shift+G', 'F3', 'Shift+F3',
+  'Mod+=', 'Mod+Shift+=', 'Mod+-', 'Mod+Shift+-', 'Mod+0', 'Mod+Plus',
+  'F12', 'Mod+Shift+I', 'Mod+Shift+J', 'Mod+Shift+C', 'Mod+Alt+I', 'Mod+Alt+J', 'Mod+Alt+C', 'Mod+U', 'Mod+Alt+U',
+  'Mod+S', 'Mod+O', 'Mod+H', 'Mod+J', 'Mod+D', 'Mod+Shift+D', 'Mod+Shift+B', 'Mod+Shift+O', 'Mod+Shift+Delete', 'Mod+Shift+Backspace',
+  'Alt+ArrowLeft', 'Alt+ArrowRight', 'Alt+Home', 'Mod+[', 'Mod+]', 'BrowserBack', 'BrowserForward', 'BrowserHome',
+  'Mod+L', 'Alt+D', 'F6', 'Shift+F6', 'Mod+E', 'Mod+K', 'F7', 'F11', 'Mod+Shift+F', 'Mod+Ctrl+F',
+  'Mod+Tab', 'Mod+Shift+Tab', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Mod+PageUp', 'Mod+PageDown',
+  'Mod+1', 'Mod+2', 'Mod+3', 'Mod+4', 'Mod+5', 'Mod+6', 'Mod+7', 'Mod+8', 'Mod+9',
+  'Alt+F', 'Alt+E', 'Mod+Shift+M', 'Mod+Shift+A', 'Mod+Shift+Y', 'Mod+Shift+L', 'Mod+Shift+E', 'Mod+M', 'Mod+Alt+M',
+];
+
+function modKey(platform: NodeJS.Platform): string {
+  return platform === 'darwin' ? 'Meta' : 'Ctrl';
+}
+
+/**
+ * The combination text of an accelerator as the page builds it from a key press: modifiers in the
+ * order Ctrl, Alt, Shift, Meta, then the key ("Shift+CmdOrCtrl+S" is "Ctrl+Shift+S" off macOS).
+ */
+export function keyCombination(accelerator: string, platform: NodeJS.Platform = process.platform): string {
+  const parts = accelerator.split('+');
+  const rest: string[] = [];
+  // A trailing "+" is the plus key: "Ctrl++" splits into "Ctrl", "", "".
+  let key = parts.pop() ?? '';
+  if (key === '' && parts.length && parts[parts.length - 1] === '') {
+    parts.pop();
+    key = 'Plus';
+  }
+  const mods = new Set<string>();
+  for (const raw of parts) {
+    const part = raw.toLowerCase();
+    if (part === 'cmdorctrl' || part === 'commandorcontrol' || part === 'mod') mods.add(modKey(platform));
+    else if (part === 'ctrl' || part === 'control') mods.add('Ctrl');
+    else if (part === 'alt' || part === 'option') mods.add('Alt');
+    else if (part === 'shift') mods.add('Shift');
+    else if (part === 'cmd' || part === 'command' || part === 'meta' || part === 'super') mods.add('Meta');
+    else rest.push(raw);
+  }
+  const named: Record<string, string> = {
+    plus: 'Plus', space: 'Space', esc: 'Escape', escape: 'Escape', return: 'Enter', enter: 'Enter', tab: 'Tab',
+    backspace: 'Backspace', delete: 'Delete', up: 'ArrowUp', down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight',
+    home: 'Home', end: 'End', pageup: 'PageUp', pagedown: 'PageDown', insert: 'Insert',
+  };
+  const name = named[key.toLowerCase()] ?? (key.length === 1 ? key.toUpperCase() : key);
+  const order = ['Ctrl', 'Alt', 'Shift', 'Meta'].filter((mod) => mods.has(mod));
+  return [...order, ...rest, name].join('+');
+}
+
+export interface PageScriptOptions {
+  platform: NodeJS.Platform;
+}
+
+/** The isolated world's script: key routing, context menu, navigation and close guards, the binding. */
+export function isolatedScript(options: PageScriptOptions): string {
+  const blocked = BROWSER_SHORTCUTS.map((shortcut) => keyCombination(shortcut, options.platform));
+  return `(() => {
+  if (window.top !== window) return;
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof binding !== 'function') return;
+  const post = (message) => { try { binding(typeof message === 'string' ? message : JSON.stringify(message)); } catch {} };
+  const blocked = new Set(${JSON.stringify(blocked)});
+  let accelerators = new Set();
+  let armed = true;
+  const files = new Map();
+  globalThis.__corvaneFiles = files;
+  globalThis.__corvaneDeliver = (text) => {
+    const message = JSON.parse(text);
+    if (message.t === 'keys') { accelerators = new Set(message.keys); return; }
+    if (message.t === 'arm') { armed = !!message.v; return; }
+    if (message.t === 'forget-file') { files.delete(message.id); return; }
+    document.dispatchEvent(new CustomEvent(${JSON.stringify(DELIVER_EVENT)}, { detail: text }));
+  };
+  document.addEventListener(${JSON.stringify(CALL_EVENT)}, (event) => {
+    if (typeof event.detail === 'string') post(event.detail);
+  }, true);
+  document.addEventListener(${JSON.stringify(FILE_EVENT)}, (event) => {
+    const input = event.target;
+    const id = Number(event.detail);
+    if (!(input instanceof HTMLInputElement) || !Number.isSafeInteger(id)) return;
+    files.set(id, input.files && input.files[0]);
+    post({ t: 'file', id });
+  }, true);
+
+  const PUNCTUATION = { Equal: '=', Minus: '-', BracketLeft: '[', BracketRight: ']', Backslash: '\\\\', Semicolon: ';', Quote: "'",
+    Comma: ',', Period: '.', Slash: '/', Backquote: '\`', NumpadAdd: 'Plus', NumpadSubtract: '-', Space: 'Space' };
+  const keyName = (event) => {
+    const code = event.code || '';
+    if (/^Key[A-Z]$/.test(code)) return code.slice(3);
+    if (/^Digit[0-9]$/.test(code)) return code.slice(5);
+    if (PUNCTUATION[code]) return PUNCTUATION[code];
+    if (event.key === '+') return 'Plus';
+    if (event.key === ' ') return 'Space';
+    return event.key && event.key.length === 1 ? event.key.toUpperCase() : event.key;
+  };
+  const combination = (event) => {
+    const key = keyName(event);
+    if (!key || key === 'Control' || key === 'Shift' || key === 'Alt' || key === 'Meta' || key === 'Unidentified') return '';
+    const parts = [];
+    if (event.ctrlKey) parts.push('Ctrl');
+    if (event.altKey) parts.push('Alt');
+    if (event.shiftKey) parts.push('Shift');
+    if (event.metaKey) parts.push('Meta');
+    parts.push(key);
+    return parts.join('+');
+  };
+  window.addEventListener('keydown', (event) => {
+    const combo = combination(event);
+    if (!combo) return;
+    if (accelerators.has(combo)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      post({ t: 'key', combo, repeat: event.repeat });
+      return;
+    }
+    if (blocked.has(combo)) event.preventDefault();
+  }, true);
+  window.addEventListener('wheel', (event) => { if (event.ctrlKey || event.metaKey) event.preventDefault(); }, { capture: true, passive: false });
+  const noHistoryButtons = (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); };
+  window.addEventListener('mousedown', noHistoryButtons, true);
+  window.addEventListener('mouseup', noHistoryButtons, true);
+
+  const linkOf = (node) => (node instanceof Element ? node.closest('a[href], area[href]') : null);
+  const holdLinks = (event) => {
+    const link = linkOf(event.target);
+    if (!link) return;
+    const href = link.getAttribute('href') || '';
+    if (href.startsWith('#') && !link.target) return;
+    event.preventDefault();
+  };
+  window.addEventListener('click', holdLinks, true);
+  window.addEventListener('auxclick', holdLinks, true);
+  window.addEventListener('dragstart', (event) => { if (linkOf(event.target)) event.dataTransfer && (event.dataTransfer.effectAllowed = 'copy'); }, true);
+  window.addEventListener('submit', (event) => event.preventDefault(), true);
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      const stay = event.destination.sameDocument && event.navigationType !== 'reload' && !event.downloadRequest;
+      if (!stay && event.cancelable) event.preventDefault();
+    });
+  }
+  window.addEventListener('beforeunload', (event) => {
+    if (!armed) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  const editableOf = (node) => {
+    const element = node instanceof Element ? node : node && node.parentElement;
+    if (!element) return null;
+    if (element instanceof HTMLTextAreaElement) return element.readOnly || element.disabled ? null : element;
+    if (element instanceof HTMLInputElement) {
+      const textual = ['text', 'search', 'url', 'tel', 'email', 'password', 'number', ''].includes(element.type);
+      return textual && !element.readOnly && !element.disabled ? element : null;
+    }
+    return element.isContentEditable ? element : null;
+  };
+  window.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    const path = event.composedPath();
+    const target = path[0] instanceof Element ? path[0] : event.target;
+    const editable = editableOf(target);
+    let selectionText = '';
+    if (editable && (editable instanceof HTMLInputElement || editable instanceof HTMLTextAreaElement)) {
+      try { selectionText = editable.value.slice(editable.selectionStart || 0, editable.selectionEnd || 0); } catch {}
+    } else {
+      const selection = document.getSelection();
+      selectionText = selection ? selection.toString() : '';
+    }
+    const link = linkOf(target);
+    const element = target instanceof Element ? target : null;
+    const media = element && element.closest('img, video, audio, canvas');
+    const mediaType = !media ? 'none' : media instanceof HTMLImageElement ? 'image' : media instanceof HTMLVideoElement ? 'video'
+      : media instanceof HTMLAudioElement ? 'audio' : 'canvas';
+    const hasSelection = selectionText.length > 0;
+    post({ t: 'menu', click: {
+      x: Math.round(event.clientX), y: Math.round(event.clientY),
+      isEditable: !!editable,
+      selectionText,
+      linkURL: link ? link.href : '',
+      linkText: link ? (link.textContent || '') : '',
+      mediaType,
+      srcURL: media && 'currentSrc' in media ? (media.currentSrc || media.src || '') : '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      editFlags: {
+        canUndo: !!editable, canRedo: !!editable,
+        canCut: !!editable && hasSelection, canCopy: hasSelection,
+        canPaste: !!editable, canDelete: !!editable && hasSelection,
+        canSelectAll: true, canEditRichly: !!editable && editable.isContentEditable,
+      },
+    } });
+  }, true);
+
+  window.addEventListener('focus', () => post({ t: 'focus', v: true }));
+  window.addEventListener('blur', () => post({ t: 'focus', v: false }));
+  let resizing = false;
+  window.addEventListener('resize', () => {
+    if (resizing) return;
+    resizing = true;
+    requestAnimationFrame(() => { resizing = false; post({ t: 'resize', w: window.outerWidth, h: window.outerHeight }); });
+  });
+  const dark = window.matchMedia('(prefers-color-scheme: dark)');
+  dark.addEventListener('change', () => post({ t: 'dark', v: dark.matches }));
+  post({ t: 'dark', v: dark.matches });
+})();`;
+}
+
+/** The page's own transport: requests, one-way messages, events and dropped-file paths. */
+export function mainWorldScript(options: PageScriptOptions): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const BYTES = '__corvaneBytes';
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const pending = new Map();
+  const listeners = new Map();
+  let nextId = 1;
+  const toBase64 = (bytes) => {
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(at, at + 0x8000));
+    return btoa(text);
+  };
+  const fromBase64 = (text) => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
+    return bytes;
+  };
+  const encode = (value) => stringify(value === undefined ? null : value, function (key, item) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return { [BYTES]: toBase64(raw) };
+    if (raw instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(raw)) };
+    if (ArrayBuffer.isView(raw)) return { [BYTES]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
+    return item;
+  });
+  const decode = (text) => parse(text, (key, item) => {
+    if (item && typeof item === 'object' && !Array.isArray(item)) {
+      const keys = Object.keys(item);
+      if (keys.length === 1 && keys[0] === BYTES && typeof item[BYTES] === 'string') return fromBase64(item[BYTES]);
+    }
+    return item;
+  });
+  const post = (text) => dispatch.call(document, new Custom(${JSON.stringify(CALL_EVENT)}, { detail: text }));
+  const request = (id, text) => new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    try { post(text); } catch (error) { pending.delete(id); reject(error); }
+  });
+  document.addEventListener(${JSON.stringify(DELIVER_EVENT)}, (event) => {
+    if (typeof event.detail !== 'string') return;
+    const message = decode(event.detail);
+    if (message.t === 'reply') {
+      const waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.p);
+      else waiter.reject(new Error(String(message.e)));
+    } else if (message.t === 'event') {
+      const set = listeners.get(message.ch);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try { listener(message.p); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }
+  }, true);
+  const transport = Object.freeze({
+    platform: ${JSON.stringify(options.platform)},
+    invoke(channel, payload) {
+      const id = nextId++;
+      let text;
+      try { text = '{"t":"call","id":' + id + ',"ch":' + stringify(String(channel)) + ',"p":' + encode(payload) + '}'; }
+      catch (error) { return Promise.reject(error); }
+      return request(id, text);
+    },
+    send(channel, payload) {
+      post('{"t":"send","ch":' + stringify(String(channel)) + ',"p":' + encode(payload) + '}');
+    },
+    on(channel, listener) {
+      const name = String(channel);
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      const entry = (payload) => listener(payload);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+    pathForFile(file) {
+      if (!(file instanceof File)) return Promise.resolve('');
+      const id = nextId++;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.hidden = true;
+      const data = new DataTransfer();
+      data.items.add(file);
+      input.files = data.files;
+      const answer = new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
+      (document.body || document.documentElement).appendChild(input);
+      try { dispatch.call(input, new Custom(${JSON.stringify(FILE_EVENT)}, { detail: String(id), bubbles: true })); }
+      finally { input.remove(); }
+      return answer;
+    },
+  });
+  Object.defineProperty(window, ${JSON.stringify(TRANSPORT_NAME)}, { value: transport, writable: false, configurable: false, enumerable: false });
+  const open = function open(url) {
+    post(stringify({ t: 'open', url: url === undefined || url === null ? '' : String(url) }));
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+})();`;
+}
