@@ -1,14 +1,19 @@
 // Built-in readers of Word and PowerPoint 97-2003 files against the LibreOffice road:
-// `node bench/legacy.ts FILE... [--runs N]` prints both medians and their ratio per file.
+// `node bench/legacy.ts [FILE...] [--runs N]` prints both medians and their ratio per file
+// (the target is at most a twentieth). Without files it takes the project's own fixtures.
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { convertFile } from '../src/main/convert/dispatch.ts';
+import { findLibreOffice } from '../src/main/convert/outside.ts';
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 3) : 3;
-const files = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs');
-if (!files.length) {
-  console.error('Usage: node bench/legacy.ts FILE... [--runs N]');
+const named = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs');
+const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
+const files = named.length ? named : [join(fixtures, 'outside', 'report.doc'), join(fixtures, 'ppt', 'deck.ppt')];
+if (!(await findLibreOffice())) {
+  console.error('LibreOffice was not found, so there is no road to compare with.');
   process.exit(1);
 }
 
