@@ -97,6 +97,7 @@ export type Fetcher = (url: string, init: { signal: AbortSignal; redirect: 'foll
 export interface DownloadOptions {
   fetcher?: Fetcher;
   stallMs?: number;
+  maxBytes?: number;
 }
 
 export async function downloadLanguage(code: string, options: DownloadOptions = {}): Promise<void> {
@@ -126,7 +127,7 @@ export async function downloadLanguage(code: string, options: DownloadOptions = 
     const reply = await guard(fetcher(url, { signal: abort.signal, redirect: 'follow' }));
     if (!/^https:/i.test(reply.url || url)) throw new Error('The language data was refused: it was not sent over a secure connection.');
     if (!reply.ok) throw new Error(`Download failed (HTTP ${reply.status}).`);
-    bytes = await readBody(reply.body, watch, guard);
+    bytes = await readBody(reply.body, options.maxBytes ?? MAX_DOWNLOAD, watch, guard);
   } catch (error) {
     abort.abort(error);
     throw error;
@@ -151,6 +152,7 @@ export async function downloadLanguage(code: string, options: DownloadOptions = 
 
 async function readBody(
   body: ReadableStream<Uint8Array> | null,
+  limit: number,
   progress: () => void,
   guard: <T>(step: Promise<T>) => Promise<T>,
 ): Promise<Uint8Array> {
@@ -164,7 +166,7 @@ async function readBody(
       if (done) break;
       progress();
       total += value.length;
-      if (total > MAX_DOWNLOAD) throw new Error(NOT_A_MODEL);
+      if (total > limit) throw new Error(NOT_A_MODEL);
       chunks.push(value);
     }
   } finally {
