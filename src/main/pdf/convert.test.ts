@@ -4,8 +4,9 @@ import type { ConvertContext, ConvertProgress, RgbaImage } from '../convert/cont
 import { barcodeUri } from './barcode.ts';
 import {
   convertPdf, convertPdfWith, hyphenVocabulary, isPageNumber, marginNoise, MAX_IMAGE_BYTES, NO_TEXT_NOTE, SCANNED_ONLY_NOTE,
-  type CollectedPage, type OcrPage, type OcrResult, type PdfHooks,
+  type CollectedPage, type PdfHooks,
 } from './convert.ts';
+import type { OcrPage, OcrResult } from '../ocr/types.ts';
 import type { TextFragment } from './types.ts';
 
 interface PageSpec {
@@ -116,8 +117,8 @@ describe('convertPdf: scans read with OCR', () => {
       frags: [frag('Recognised', 72, 100), frag('text', 150, 100)],
       rules: { h: [{ y: 300, x0: 72, x1: 500 }], v: [] },
       images: [
-        { x0: 100, y0: 400, x1: 300, y1: 600, pixels: async () => crop },
-        { x0: 100, y0: 650, x1: 300, y1: 700, pixels: async () => undefined },
+        { x0: 100, y0: 400, x1: 300, y1: 600, pixels: () => crop },
+        { x0: 100, y0: 650, x1: 300, y1: 700, pixels: () => undefined },
       ],
       turns: 2,
       confidence: 80,

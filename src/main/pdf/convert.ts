@@ -16,6 +16,7 @@ import { renderDocument } from './render.ts';
 import { findRowRuledTables, findRuledTables } from './ruled-tables.ts';
 import type { Box, ExtractedPage, InkMark, PageImage, PageItem, PagePath, PlacedBlock, RuleSet, TextFragment } from './types.ts';
 import { isBlock } from './types.ts';
+import type { OcrPage, OcrPicture, OcrResult } from '../ocr/types.ts';
 
 export const MAX_IMAGES = 60;
 export const MAX_IMAGE_BYTES = 40 * 1024 * 1024;
@@ -36,30 +37,6 @@ export const SCANNED_ONLY_NOTE = '_(This PDF contains only scanned images; no te
 
 // ---------------------------------------------------------------------------
 // What the driver sees of the OCR service and of the readers that use it.
-
-/** The page a picture handed to OCR belongs to. */
-export interface OcrPage {
-  width: number;
-  height: number;
-  index: number;
-  box: Box;
-  template?: true;
-}
-
-/** A picture that OCR found inside a scan, cropped on demand. */
-export interface OcrPicture extends Box {
-  pixels(): Promise<RgbaImage | undefined> | RgbaImage | undefined;
-}
-
-export interface OcrResult {
-  frags: TextFragment[];
-  rules: RuleSet;
-  images: OcrPicture[];
-  /** Quarter turns applied before reading. */
-  turns: number;
-  /** 0 to 100. */
-  confidence: number;
-}
 
 /** What one call of `ocr` may give: a full reading, or just the fragments. */
 export type OcrReading = OcrResult | TextFragment[];
@@ -119,6 +96,8 @@ export interface PdfHooks {
 
 /** The hooks of the built-in reader; the drawn-page and overlay readers join here as they land. */
 export const DEFAULT_HOOKS: PdfHooks = {};
+
+const boxOf = (b: Box): Box => ({ x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 });
 
 // ---------------------------------------------------------------------------
 // Page records.
@@ -630,4 +609,3 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
   return { markdown, lossy: true, warnings, stats };
 }
 
-const boxOf = (b: Box): Box => ({ x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 });
