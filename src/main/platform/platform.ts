@@ -223,6 +223,10 @@ export class Platform extends EventEmitter<PlatformEvents> {
         connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
       ),
     );
+    // Pictures from servers on the local network pass like any other remote picture; nothing else reaches them.
+    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+      await connection.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN }).catch(() => undefined);
+    }
     for (const name of ['clipboard-read', 'clipboard-write']) {
       await connection
         .send('Browser.setPermission', { permission: { name, allowWithoutSanitization: true }, setting: 'granted', origin: APP_ORIGIN })

@@ -1,0 +1,103 @@
+// Whether the real browser (and a display for window tests) can be used here.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { crc32, deflateSync } from 'node:zlib';
+import { findBrowser } from '../../src/main/platform/find-browser.ts';
+
+function found(): string | null {
+  try {
+    return findBrowser();
+  } catch {
+    return null;
+  }
+}
+
+export const browserPath: string | null = found();
+
+/** Why the browser tests cannot run, or null when they can. In CI a missing browser fails instead. */
+export const browserMissing: string | null = browserPath ? null : 'no Chromium, Chrome or Edge is installed';
+
+function onPath(program: string): boolean {
+  try {
+    execFileSync('which', [program], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const displayMissing: string | null =
+  browserMissing ?? (['Xvfb', 'xdotool', 'openbox'].every(onPath) ? null : 'Xvfb, xdotool or openbox is not installed');
+
+/** Skip with a reason outside CI; in CI the missing tool is a failure. */
+export function skipUnless(reason: string | null): boolean {
+  if (!reason) return false;
+  if (process.env.CI) throw new Error(`The browser tests must run in CI, but ${reason}.`);
+  process.stderr.write(`Skipping browser tests: ${reason}.\n`);
+  return true;
+}
+
+export interface Display {
+  display: string;
+  stop(): void;
+}
+
+/** A virtual screen with a small window manager, for focus, activation and window-manager close. */
+export async function startDisplay(): Promise<Display> {
+  const number = 100 + (process.pid % 800);
+  const display = `:${number}`;
+  const children: ChildProcess[] = [];
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  children.push(xvfb);
+  for (let i = 0; i < 50; i++) {
+    try {
+      execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      break;
+    } catch {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  children.push(wm);
+  await new Promise((done) => setTimeout(done, 500));
+  return {
+    display,
+    stop() {
+      for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+/** Runs xdotool on the display; the output's lines. */
+export function xdotool(display: string, args: string[]): string[] {
+  try {
+    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** A small opaque PNG picture of the given size. */
+export function makePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height, 0x80);
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
