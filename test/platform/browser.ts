@@ -70,7 +70,7 @@ export async function startDisplay(): Promise<Display> {
 /** Runs xdotool on the display; the output's lines. */
 export function xdotool(display: string, args: string[]): string[] {
   try {
-    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 })
+    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] })
       .split('\n')
       .filter(Boolean);
   } catch {

@@ -1,0 +1,59 @@
+// A private X display for tests that need real dialogs or a real clipboard.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { findProgram } from '../../../src/main/platform/programs.ts';
+
+export interface TestDisplay {
+  display: string;
+  stop(): void;
+}
+
+/** Names of the programs that are missing, for a skip reason. */
+export function missingPrograms(names: readonly string[]): string[] {
+  return names.filter((name) => !findProgram(name));
+}
+
+/** In CI a missing program is a failure, elsewhere a reason to skip. */
+export function requirePrograms(names: readonly string[]): string | null {
+  const missing = missingPrograms(names);
+  if (missing.length === 0) return null;
+  const reason = `needs ${missing.join(', ')} (apt-get install -y ${missing.join(' ')})`;
+  if (process.env.CI) throw new Error(`Missing test programs in CI: ${reason}`);
+  return reason;
+}
+
+/** Starts Xvfb on a free display number, which the server picks itself. */
+export function startDisplay(): Promise<TestDisplay> {
+  return new Promise((resolve, reject) => {
+    const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    const pipe = server.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /(\d+)\n/.exec(text);
+      if (match) {
+        resolve({
+          display: `:${match[1]}`,
+          stop: () => {
+            if (server.exitCode === null) server.kill('SIGTERM');
+          },
+        });
+      }
+    });
+    server.on('error', reject);
+    server.on('exit', (code) => reject(new Error(`Xvfb ended with code ${code} before it was ready.`)));
+  });
+}
+
+/**
+ * Presses keys in the window titled `title` once it appears: a process of its own, so it acts even
+ * while the test process is held by a modal box.
+ */
+export function pressKeysWhenShown(display: string, title: string, keys: readonly string[]): ChildProcess {
+  return spawn('xdotool', ['search', '--sync', '--name', `^${title}$`, 'windowfocus', '--sync', 'key', '--delay', '150', ...keys], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+}
