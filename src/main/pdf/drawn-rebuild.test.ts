@@ -23,7 +23,7 @@ function makeRun(spec: RunSpec, shapes: ShapeStore): GlyphRun {
   run.items = spec.glyphs.map(([g, reads, breaks]) => ({
     g,
     shape: shapes.of(g),
-    reads: (typeof reads === 'string' ? (reads ? [[reads, 0.9]] : []) : reads).map(([text, weight]) => ({ text, weight, variant: 1 })),
+    reads: (typeof reads === 'string' ? (reads ? [[reads, 0.9] as [string, number]] : []) : reads).map(([text, weight]) => ({ text, weight, variant: 1 })),
     breaks: breaks ?? 0,
   }));
   run.loose = spec.loose ?? [];
