@@ -186,7 +186,7 @@ describe('sameButForUprights', () => {
 });
 
 /** A worker that answers each call from a list, keyed by the mode and call order. */
-function scripted(answers: Array<{ mode?: SegMode; words?: Array<[string, number]>; fail?: boolean }>) {
+function scripted(answers: Array<{ mode?: SegMode; words?: ReadonlyArray<readonly [string, number]>; fail?: boolean }>) {
   const calls: Array<{ mode?: SegMode; width: number }> = [];
   const worker: OcrWorker = {
     async recognize(bmp, mode) {
@@ -250,7 +250,7 @@ describe('secondOpinion', () => {
     ['a third reading that disagrees', [['filled', 90]], [['fillcd', 90]], 'fiiled'],
   ] as const)('%s', async (_name, second, third, expected) => {
     const page = reading(line([word('fiiled', 65, 40, 140, { y0: 10, y1: 40 })]));
-    const answers: Array<{ mode: SegMode; words: Array<[string, number]> }> = [{ mode: '7', words: [...second] }];
+    const answers: Array<{ mode: SegMode; words: ReadonlyArray<readonly [string, number]> }> = [{ mode: '7', words: [...second] }];
     if (third.length) answers.push({ mode: '7', words: [...third] });
     const { worker, calls } = scripted(answers);
     await secondOpinion(worker, blank(200, 60), 2, page);

@@ -2,21 +2,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
+import { fixtureScan } from '../../../test/fixtures/ocr/scans.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { allWords } from './clean.ts';
 import { englishDataDir, launchTesseract, toPgm, toReading } from './engine.ts';
 import { cropGray, encodeGrayBmp, toGray, type GrayImage } from './gray.ts';
-
-/** The scan picture of a fixture PDF, decoded from its one JPEG stream. */
-export function fixtureScan(name: string): GrayImage {
-  const bytes = readFileSync(new URL(`../../../test/fixtures/ocr/${name}`, import.meta.url));
-  const text = bytes.toString('latin1');
-  const start = text.indexOf('stream\n', text.indexOf('/DCTDecode')) + 7;
-  const end = text.indexOf('\nendstream', start);
-  const decoded = jpeg.decode(bytes.subarray(start, end), { useTArray: true, formatAsRGBA: true });
-  return toGray({ width: decoded.width, height: decoded.height, rgba: decoded.data });
-}
 
 const work = mkdtempSync(join(tmpdir(), 'ocr-engine-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -59,7 +49,7 @@ describe('toReading', () => {
 
 describe('launchTesseract', () => {
   it('reads a line of a scan in one-line mode, and fails calls once terminated', async () => {
-    const scan = fixtureScan('invoice-scan.pdf');
+    const scan = toGray(fixtureScan('invoice-scan.pdf'));
     const worker = await launchTesseract({ langs: ['eng'], langPath: englishDataDir() });
     try {
       // The scan is 150 dpi: the title's line lies in its top tenth.

@@ -146,8 +146,16 @@ describe('ocrFor', () => {
 
 const model = gzipSync(randomBytes(30_000));
 
+const streamOf = (chunks: Uint8Array[]) =>
+  new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      controller.close();
+    },
+  });
+
 function reply(body: Uint8Array | ReadableStream<Uint8Array> | null, extra: Partial<FetchReply> = {}): FetchReply {
-  const stream = body instanceof Uint8Array ? new Response(body).body : body;
+  const stream = body instanceof Uint8Array ? streamOf([body]) : body;
   return { ok: true, status: 200, url: 'https://files.example/fra.traineddata.gz', body: stream, ...extra };
 }
 
@@ -173,13 +181,6 @@ describe('downloadLanguage', () => {
   });
 
   const truncated = model.subarray(0, 20_000);
-  const pieces = (chunks: Uint8Array[]) =>
-    new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (const chunk of chunks) controller.enqueue(chunk);
-        controller.close();
-      },
-    });
 
   it.each([
     ['a code outside the table', 'xyz', reply(model), 'Unknown language: xyz'],
@@ -187,7 +188,7 @@ describe('downloadLanguage', () => {
     ['a body of 9,999 bytes', 'fra', reply(Buffer.concat([Buffer.from([31, 139]), randomBytes(9997)])), 'The downloaded file is not a language model.'],
     ['a body without the gzip signature', 'fra', reply(randomBytes(20_000)), 'The downloaded file is not a language model.'],
     ['a cut-off gzip file', 'fra', reply(truncated), 'The downloaded file is not a language model.'],
-    ['a body past the size limit', 'fra', reply(pieces([model, model, model])), 'The downloaded file is not a language model.'],
+    ['a body past the size limit', 'fra', reply(streamOf([model, model, model])), 'The downloaded file is not a language model.'],
     ['a reply that ended up on a plain connection', 'fra', reply(model, { url: 'http://files.example/fra.traineddata.gz' }), 'not sent over a secure connection'],
     ['a network failure', 'fra', new Error('getaddrinfo ENOTFOUND'), 'getaddrinfo ENOTFOUND'],
   ])('fails for %s and writes nothing', async (_name, code, answer, message) => {
