@@ -99,14 +99,16 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
   });
-  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
+  let spawnError: Error | null = null;
+  child.once('error', (error) => {
+    spawnError = error;
+  });
   const connection = connectPipe(child.stdio[4] as Readable, child.stdio[3] as Writable);
   const timeoutMs = options.timeoutMs ?? 30_000;
   let timer: NodeJS.Timeout | undefined;
   const outcome = await Promise.race([
     connection.send('Browser.getVersion').then(() => 'ready' as const, () => 'closed' as const),
-    exited.then(() => 'exited' as const),
-    spawnError.then((error) => error),
+    exited.then(() => spawnError ?? ('exited' as const)),
     new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), timeoutMs);
     }),

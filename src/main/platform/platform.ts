@@ -287,12 +287,11 @@ export class Platform extends EventEmitter<PlatformEvents> {
     });
   }
 
-  private readonly shown = new WeakSet<AppWindow>();
-
   private readyToShow(window: AppWindow): void {
-    if (this.shown.has(window) || window.destroyed) return;
-    this.shown.add(window);
-    window.emit('ready-to-show');
+    if (window.readyToShow || window.destroyed) return;
+    window.readyToShow = true;
+    // A window still being set up announces it once its creator holds it.
+    if (window.announced) window.emit('ready-to-show');
   }
 
   /** Opens an application window: booted on a neutral page, wired up, then sent to its page. */
@@ -403,7 +402,11 @@ export class Platform extends EventEmitter<PlatformEvents> {
     });
     window.on('resize', () => void window.enforceMinimum().catch(() => undefined));
     this.emit('window-created', window);
-    window.emit('page-loaded');
+    window.announced = true;
+    setImmediate(() => {
+      window.emit('page-loaded');
+      if (window.readyToShow) window.emit('ready-to-show');
+    });
     return window;
   }
 

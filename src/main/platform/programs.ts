@@ -24,6 +24,8 @@ export interface RunOptions {
    * child behind holding the output open (xclip and wl-copy keep serving the selection).
    */
   detachOutput?: boolean;
+  /** Windows: the arguments are the command line as given (for explorer's own "/select," parsing). */
+  verbatim?: boolean;
 }
 
 /** Output beyond this is dropped: no dialog or clipboard answer we read comes near it. */
@@ -88,6 +90,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       child = spawn(command, [...args], {
         shell: false,
         windowsHide: true,
+        windowsVerbatimArguments: options.verbatim ?? false,
         env: options.env ?? process.env,
         cwd: options.cwd,
         stdio: ['pipe', options.detachOutput ? 'ignore' : 'pipe', options.detachOutput ? 'ignore' : 'pipe'],

@@ -102,6 +102,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   /** Set once the application page has been requested: any later document request is a navigation away. */
   pageRequested = false;
   docFolders: string[] = [];
+  /** The page has painted its first content (or loaded without any): the window may be shown. */
+  readyToShow = false;
+  /** The window has been handed to its creator, so its events have listeners now. */
+  announced = false;
   private readonly connection: CdpConnection;
   private title = '';
   private appearance: Appearance = 'system';
@@ -142,8 +146,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   /** An event message to the page, only on a channel of this window's list. */
-  send(channel: string, payload?: unknown): Promise<boolean> {
-    if (!this.events.has(channel) || this.destroyed) return Promise.resolve(false);
+  async send(channel: string, payload?: unknown): Promise<boolean> {
+    if (!this.events.has(channel) || this.destroyed) return false;
     const text = `{"t":"event","ch":${JSON.stringify(channel)},"p":${encodePayload(payload)}}`;
     return this.deliverText(text);
   }
