@@ -184,7 +184,7 @@ describe('convertPdf: text drawn as shapes', () => {
 
   it('without a painter, an OCR function cannot read the page and the pictures stay', async () => {
     const { ocr, calls } = fakeOcr(() => words(20));
-    const result = await convertPdf(build([drawnPage]), context({ ocr }));
+    const result = await convertPdfWith(build([drawnPage]), context({ ocr }), {});
     expect(calls).toEqual([]);
     expect(result.stats).toMatchObject({ drawn: 1, pictures: 1 });
     expect(result.warnings![0]).toMatch(/OCR was unavailable, so only their pictures could be kept\.$/);
@@ -517,5 +517,39 @@ describe('convertPdf: readers behind OCR', () => {
       expect(layouts).toEqual([]);
       expect(result.markdown).toContain('Jane Doe');
     });
+  });
+});
+
+describe('convertPdf: failures while finishing', () => {
+  it('keeps held drawn pages as they were when the letters cannot be finished', async () => {
+    const hooks: PdfHooks = {
+      drawn: {
+        createShapeStore: () => ({}),
+        readDrawnPage: async () => ({ wordy: 9, confidence: 0.9 }),
+        finishDrawnPages: () => {
+          throw new Error('votes failed');
+        },
+      },
+    };
+    const { ocr } = fakeOcr(() => words(20));
+    const result = await convertPdfWith(build([{ extra: glyphs(), pictures: [[300, 100, 100, 100]] }]), context({ ocr: Object.assign(ocr, { readLine: async () => 'x' }) }), hooks);
+    expect(result.warnings).toEqual(['Text recognition (OCR) failed: votes failed']);
+    expect(result.stats).toMatchObject({ drawn: 0, pictures: 1 });
+  });
+
+  it('leaves a scan unread when a picture of its reading cannot be cropped', async () => {
+    const { ocr } = fakeOcr(() => ({
+      frags: [frag('Lost', 72, 100)],
+      rules: { h: [], v: [] },
+      images: [{ x0: 0, y0: 0, x1: 50, y1: 50, pixels: () => { throw new Error('crop failed'); } }],
+      turns: 1,
+      confidence: 90,
+    }));
+    const result = await convertPdf(build([scanPage]), context({ ocr }));
+    expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
+    expect(result.warnings).toEqual([
+      'Text recognition (OCR) failed: crop failed',
+      '1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).',
+    ]);
   });
 });

@@ -457,12 +457,14 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
 
         /** The reading becomes the page's text, its rules and pictures join the page's. */
         const take = async (reading: OcrReading, readText: TextFragment[]) => {
+          // Pictures first: should a crop fail, the page is left as it was.
+          const pictures = Array.isArray(reading) ? [] : await ocrPictures(reading.images);
           text = [...readText, ...fields];
           if (Array.isArray(reading)) return;
-          rules.h.push(...reading.rules.h);
-          rules.v.push(...reading.rules.v);
+          for (const rule of reading.rules.h) rules.h.push(rule);
+          for (const rule of reading.rules.v) rules.v.push(rule);
           if (reading.turns) c.turnedScans++;
-          blocks.push(...(await ocrPictures(reading.images)));
+          for (const block of pictures) blocks.push(block);
         };
 
         let scanWithText = false;
@@ -489,9 +491,9 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
                   collected.push({ width, height, frags: [], rules: { h: [], v: [] }, inks: [], blocks: [], drawn: false, overlay: elements });
                   done = true;
                 } else if (verdict.added.length >= 150 && verdict.added.length >= 10 * verdict.ownWords) {
+                  await take(reading, [...verdict.added, ...own]);
                   c.scannedPages++;
                   c.ocrPages++;
-                  await take(reading, [...verdict.added, ...own]);
                   scanWithText = true;
                 }
               }
@@ -574,7 +576,14 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
       }
     }
     if (heldStates.length && letterReader) {
-      const readings = await letterReader.finishDrawnPages(heldStates.map((h) => h.state), store);
+      let readings: DrawnReading[] = [];
+      try {
+        readings = await letterReader.finishDrawnPages(heldStates.map((h) => h.state), store);
+      } catch (error) {
+        // The held pages stay as they were read: their pictures and the little text they had.
+        fail(error);
+        heldStates.length = 0;
+      }
       heldStates.forEach((h, i) => {
         const reading = readings[i];
         const page = collected[h.index]!;
