@@ -5,13 +5,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FORM_LABELS, THREE_PAGE_TEXT } from '../../../test/fixtures/drawn/sources.ts';
 import { createOcr } from '../ocr/driver.ts';
 import type { ConvertContext } from '../convert/contract.ts';
-import { convertPdfWith } from './convert.ts';
+import { convertPdf, convertPdfWith } from './convert.ts';
 import type { PdfHooks } from './convert.ts';
-import { drawnPageReader, paintDrawnPage } from './drawn-rebuild.ts';
+import { rasterizePaths } from './drawn-raster.ts';
+import { drawnPageReader } from './drawn-rebuild.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const fixture = (name: string) => new Uint8Array(readFileSync(path.join(here, '../../../test/fixtures/drawn', name)));
-const hooks: PdfHooks = { rasterizePaths: paintDrawnPage, drawn: drawnPageReader };
+const hooks: PdfHooks = { rasterizePaths, drawn: drawnPageReader };
 const engine = createOcr();
 afterAll(() => engine.close());
 
@@ -56,6 +57,11 @@ describe('drawn-page fixtures', { timeout: 180_000 }, () => {
     // Twelve underscores, escaped so that they stay text.
     expect(result.markdown).toMatch(/Name: (\\?_){12}/);
     expect(result.markdown.match(/_/g)!.length).toBe(12);
+  });
+
+  it('is what the built-in PDF reader uses', async () => {
+    const result = await convertPdf(fixture('form.pdf'), { ocr: engine.recognize } as unknown as ConvertContext);
+    expect(result.markdown).toContain(`☑ ${FORM_LABELS[0]}`);
   });
 
   it('reads a drawn page as a painted picture when the line reader fails', async () => {

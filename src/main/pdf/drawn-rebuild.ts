@@ -3,7 +3,6 @@
 // snapped to a few classes and bold measured across the document.
 import type { DrawnPageState, LineReader } from './drawn-glyphs.ts';
 import { readDrawnPage } from './drawn-glyphs.ts';
-import { rasterizePaths } from './drawn-raster.ts';
 import { boxOf } from './drawn-runs.ts';
 import type { GlyphRun, TickBox } from './drawn-runs.ts';
 import { createShapeStore } from './drawn-store.ts';
@@ -11,7 +10,7 @@ import type { ShapeStore } from './drawn-store.ts';
 import { correctWords, glyphTexts, joinWords, settleRuns, shareBaselines, strokeWeight, tallyVotes } from './drawn-vote.ts';
 import type { RunText } from './drawn-vote.ts';
 import { median } from './lines.ts';
-import type { Box, ExtractedPage, PagePath, RgbaImage, RuleSet, TextFragment } from './types.ts';
+import type { Box, ExtractedPage, RuleSet, TextFragment } from './types.ts';
 
 /** One word or mark, kept for the size classes and the bold decision. */
 export interface SizedEntry {
@@ -242,6 +241,3 @@ export const drawnPageReader = {
     readDrawnPage(page, readLine as unknown as LineReader, { shapes: context.store as ShapeStore }),
   finishDrawnPages: (states: unknown[], store: unknown) => finishDrawnPages(states as FinishedState[], store as ShapeStore),
 };
-
-/** The whole-page painter the driver uses to read a drawn page as a scan. */
-export const paintDrawnPage = (paths: PagePath[], width: number, height: number): RgbaImage => rasterizePaths(paths, width, height);
