@@ -12,6 +12,8 @@ import type { DetectedTable } from './lines.ts';
 import type { PageElement } from './paragraphs.ts';
 import { layoutPage } from './paragraphs.ts';
 import { dataUri, defaultEncodeImage } from './png.ts';
+import { rasterizePaths } from './drawn-raster.ts';
+import { drawnPageReader } from './drawn-rebuild.ts';
 import { renderDocument } from './render.ts';
 import { findRowRuledTables, findRuledTables } from './ruled-tables.ts';
 import type { Box, ExtractedPage, InkMark, PageImage, PageItem, PagePath, PlacedBlock, RuleSet, TextFragment } from './types.ts';
@@ -95,7 +97,7 @@ export interface PdfHooks {
 }
 
 /** The hooks of the built-in reader; the drawn-page and overlay readers join here as they land. */
-export const DEFAULT_HOOKS: PdfHooks = {};
+export const DEFAULT_HOOKS: PdfHooks = { rasterizePaths, drawn: drawnPageReader };
 
 const boxOf = (b: Box): Box => ({ x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 });
 
