@@ -284,6 +284,27 @@ describe.skipIf(skip)('application pages', () => {
       expect((await platform.screens())[0].width).toBeGreaterThan(0);
     });
 
+    it('grants the clipboard to the application pages and denies every other permission', async () => {
+      const state = (name: string) => first.evaluate<string>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state, () => 'unknown')`);
+      expect(await state('clipboard-read')).toBe('granted');
+      expect(await state('clipboard-write')).toBe('granted');
+      for (const name of ['geolocation', 'notifications', 'camera', 'microphone']) expect(await state(name), name).toBe('denied');
+    });
+
+    it('says when a new window is ready to show, after its creator holds it', async () => {
+      const window = await platform.createWindow({ kind: 'document', page: 'index.html' });
+      try {
+        const ready = await Promise.race([
+          new Promise<string>((done) => window.once('ready-to-show', () => done('ready'))),
+          wait(5000).then(() => 'no event'),
+        ]);
+        expect(ready).toBe('ready');
+        expect(window.readyToShow).toBe(true);
+      } finally {
+        await window.destroy();
+      }
+    });
+
     it('refuses pages that the shell did not open', async () => {
       const before = platform.windows().length;
       const browser = await platform.start();
@@ -292,6 +313,24 @@ describe.skipIf(skip)('application pages', () => {
       const { targetInfos } = await browser.connection.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
       expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(before);
       expect(platform.windows()).toHaveLength(before);
+    });
+  });
+
+  describe('the browser ending by itself', () => {
+    it('closes every window, says so, and starts again for the next window', async () => {
+      const closed: number[] = [];
+      platform.on('window-closed', (window) => closed.push(window.id));
+      const ended = new Promise<number | null>((done) => platform.once('browser-exited', done));
+      const allClosed = new Promise<void>((done) => platform.once('window-all-closed', done));
+      const open = platform.windows().map((window) => window.id);
+      (await platform.start()).process.kill('SIGKILL');
+      await ended;
+      await allClosed;
+      expect(closed.sort()).toEqual(open.sort());
+      expect(platform.windows()).toEqual([]);
+      const again = await platform.createWindow({ kind: 'document', page: 'index.html', events: [] });
+      expect(await again.evaluate('document.body.dataset.ready')).toBe('yes');
+      expect(platform.windows()).toEqual([again]);
     });
   });
 });

@@ -351,7 +351,15 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   /** Closes the window without asking. */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
+    const closed = new Promise<void>((done) => {
+      const timer = setTimeout(done, 5000);
+      this.once('closed', () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
     await this.deliver({ t: 'arm', v: false });
-    await this.browserCommand('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    const sent = await this.browserCommand('Target.closeTarget', { targetId: this.targetId }).then(() => true, () => false);
+    if (sent) await closed;
   }
 }

@@ -1,0 +1,227 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildMenu, type MenuItem, type MenuItemTemplate } from '../../../src/main/platform/menu-model.ts';
+import { installMenuSupport, menuIsOpen, menuLayout, showMenu, type MenuItemBox } from '../../../src/main/platform/menu-page.ts';
+import { hasProgram, missingReason } from './env.ts';
+import { evaluate, navigate, openTestWindow, startXvfb, until, type Display, type TestWindow } from './window-env.ts';
+
+const PAGE = pathToFileURL(resolve(import.meta.dirname, '../../fixtures/platform-print/menu-target.html')).href;
+const skip = missingReason(['Xvfb']);
+
+const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { code: 'Escape', keyCode: 27 },
+  e: { code: 'KeyE', keyCode: 69, text: 'e' },
+  f: { code: 'KeyF', keyCode: 70, text: 'f' },
+};
+
+interface PageState {
+  focused: string;
+  selection: string;
+  seen: string[];
+}
+
+describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let display: Display | undefined;
+  let win: TestWindow | undefined;
+  const log: string[] = [];
+
+  const page = () => win!.page;
+
+  async function key(name: string): Promise<void> {
+    const { code, keyCode, text } = KEYS[name];
+    const send = (params: object) => page().connection.send('Input.dispatchKeyEvent', { key: name, code, windowsVirtualKeyCode: keyCode, ...params }, page().sessionId);
+    await send(text ? { type: 'keyDown', text } : { type: 'rawKeyDown' });
+    await send({ type: 'keyUp' });
+  }
+
+  async function mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {
+    const button = type === 'mouseMoved' ? 'none' : 'left';
+    await page().connection.send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: type === 'mouseMoved' ? 0 : 1 }, page().sessionId);
+  }
+
+  async function click(x: number, y: number): Promise<void> {
+    await mouse('mouseMoved', x, y);
+    await mouse('mousePressed', x, y);
+    await mouse('mouseReleased', x, y);
+  }
+
+  const state = () => evaluate<PageState>(page(), 'state()');
+
+  /** Rows of the open menu, once the row named is drawn. */
+  async function rowsWith(label: string): Promise<MenuItemBox[]> {
+    return until(`the row ${label}`, () => menuLayout(page()), (rows) => rows.some((row) => row.label === label));
+  }
+
+  function row(rows: MenuItemBox[], label: string): MenuItemBox {
+    const found = rows.find((entry) => entry.label === label);
+    if (!found) throw new Error(`No row ${label} in ${rows.map((entry) => entry.label).join(', ')}`);
+    return found;
+  }
+
+  const centre = (box: MenuItemBox) => [box.x + box.width / 2, box.y + box.height / 2] as const;
+
+  function template(): MenuItemTemplate[] {
+    const record = (item: MenuItem) => void log.push(`${item.label}${item.type === 'checkbox' ? `:${item.checked}` : ''}`);
+    return [
+      {
+        label: '&File',
+        submenu: [
+          { label: 'New', accelerator: 'CmdOrCtrl+N', click: record },
+          { type: 'separator' },
+          { label: 'Open Recent', submenu: [{ label: 'notes.md', sublabel: '/home/sam/Documents', click: record }] },
+        ],
+      },
+      {
+        label: 'F&ormat',
+        submenu: [
+          { label: 'Bold', accelerator: 'CmdOrCtrl+B', click: record },
+          { label: 'Italic', accelerator: 'CmdOrCtrl+I', click: record },
+        ],
+      },
+      { label: '&Edit', submenu: [{ role: 'selectAll' }, { role: 'copy' }, { role: 'paste' }, { role: 'about' }] },
+      { label: 'Outline', type: 'checkbox', checked: true, click: record },
+      { label: 'Unavailable', enabled: false, click: record },
+    ];
+  }
+
+  function open(items: MenuItem[] = buildMenu(template(), { platform: 'linux' }), point = { x: 40, y: 40 }) {
+    const chosen = showMenu(page(), items, point, {}, 'linux');
+    return until('the menu to open', () => menuIsOpen(page()), Boolean).then(() => chosen);
+  }
+
+  beforeAll(async () => {
+    display = await startXvfb();
+    win = await openTestWindow(display.name, installMenuSupport);
+    const { windowId } = await page().connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page().targetId });
+    await page().connection.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1100, height: 760 } });
+    await navigate(page(), PAGE);
+  }, 60_000);
+
+  afterAll(async () => {
+    await win?.close();
+    await display?.stop();
+  });
+
+  beforeEach(async () => {
+    log.length = 0;
+    await evaluate(page(), 'selectBravo(); new Promise((done) => setTimeout(() => { seen.length = 0; done(); }, 50))');
+  });
+
+  it('is drawn above the page’s own top-layer overlay and out of the page’s reach', async () => {
+    const chosen = await open();
+    await key('ArrowDown');
+    await key('ArrowRight');
+    const rows = await rowsWith('Bold');
+    const shot = await page().connection.send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 90 }, page().sessionId);
+    const image = jpeg.decode(Buffer.from(shot.data, 'base64'), { useTArray: true });
+    const pixel = (x: number, y: number) => {
+      const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+      return [...image.data.subarray(at, at + 3)];
+    };
+    // The page behind is blue under a translucent red cover; the menu's panel is white on top of both.
+    const file = row(rows, 'File');
+    for (const [r, g, b] of [pixel(file.x + 3, file.y + file.height + 2), pixel(row(rows, 'Italic').x + row(rows, 'Italic').width - 4, row(rows, 'Italic').y + 3)]) {
+      expect(Math.min(r, g, b)).toBeGreaterThan(225);
+    }
+    const [r, g, b] = pixel(1000, 600);
+    expect(r).toBeGreaterThan(90);
+    expect(b).toBeGreaterThan(60);
+    expect(g).toBeLessThan(60);
+    const reach = await evaluate<unknown[]>(page(), `[typeof globalThis.__corvaneMenu, [...document.querySelectorAll('[popover]')].map((el) => el.id || String(el.shadowRoot))]`);
+    expect(reach).toEqual(['undefined', ['cover', 'null']]);
+    await key('Escape');
+    await key('Escape');
+    expect(await chosen).toBeNull();
+  });
+
+  it('chooses by keyboard, skipping separators and disabled items, and runs the item in the main process', async () => {
+    let chosen = await open();
+    for (const name of ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter']) await key(name);
+    expect((await chosen)?.label).toBe('Italic');
+    chosen = await open();
+    // Up from nothing wraps to the last item that can be chosen: the disabled one is passed over.
+    await key('ArrowUp');
+    await key('Enter');
+    expect((await chosen)?.label).toBe('Outline');
+    chosen = await open();
+    // A marked letter opens its submenu; Left closes it again, Escape closes the menu.
+    await key('f');
+    await rowsWith('Open Recent');
+    await key('ArrowLeft');
+    await until('the submenu to close', () => menuLayout(page()), (rows) => !rows.some((entry) => entry.label === 'New'));
+    await key('Escape');
+    expect(await chosen).toBeNull();
+    expect(log).toEqual(['Italic', 'Outline:false']);
+    expect(await state()).toEqual({ focused: 'editor', selection: 'bravo', seen: [] });
+  });
+
+  it('chooses by mouse through nested submenus and closes on a press outside', async () => {
+    let chosen = await open();
+    let rows = await rowsWith('File');
+    await mouse('mouseMoved', ...centre(row(rows, 'File')));
+    rows = await rowsWith('Open Recent');
+    await mouse('mouseMoved', ...centre(row(rows, 'Open Recent')));
+    rows = await rowsWith('notes.md');
+    // A press on a disabled row does nothing; the menu stays.
+    const disabled = row(rows, 'Unavailable');
+    await click(...centre(disabled));
+    expect(await menuIsOpen(page())).toBe(true);
+    await mouse('mouseMoved', ...centre(row(rows, 'Open Recent')));
+    await click(...centre(row(rows, 'notes.md')));
+    expect((await chosen)?.label).toBe('notes.md');
+
+    chosen = await open();
+    await click(900, 600);
+    expect(await chosen).toBeNull();
+    expect(log).toEqual(['notes.md']);
+    expect(await state()).toEqual({ focused: 'editor', selection: 'bravo', seen: [] });
+  });
+
+  it('runs editing roles on the focused page: select all, copy, then paste elsewhere', async () => {
+    const items = buildMenu(template(), { platform: 'linux' });
+    const choose = async (label: string) => {
+      const chosen = await open(items);
+      await key('e');
+      const rows = await rowsWith(label);
+      await click(...centre(row(rows, label)));
+      expect((await chosen)?.label).toBe(label);
+    };
+    await choose('Select All');
+    expect(await state()).toMatchObject({ focused: 'editor', selection: 'Alpha bravo charlie' });
+    await choose('Copy');
+    await evaluate(page(), `document.getElementById('other').focus()`);
+    await choose('Paste');
+    expect(await evaluate(page(), `document.getElementById('other').value`)).toBe('Alpha bravo charlie');
+  });
+
+  it.skipIf(!hasProgram('xdotool'))('answers the window system’s own keys and pointer', async () => {
+    const xdotool = (...args: string[]) => {
+      const result = spawnSync('xdotool', args, { encoding: 'utf8', timeout: 10_000, env: { ...process.env, DISPLAY: display!.name } });
+      if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr}`);
+      return result.stdout.trim();
+    };
+    const items = buildMenu(template(), { platform: 'linux' });
+    const windowId = xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n')[0];
+    xdotool('windowfocus', '--sync', windowId);
+    let chosen = await open(items);
+    xdotool('key', 'Down', 'Down', 'Right', 'Return');
+    expect((await chosen)?.label).toBe('Bold');
+    const origin = await evaluate<[number, number]>(page(), '[window.screenX + window.outerWidth - window.innerWidth, window.screenY + window.outerHeight - window.innerHeight]');
+    chosen = await open(items);
+    const outline = row(await rowsWith('Outline'), 'Outline');
+    const [x, y] = centre(outline);
+    xdotool('mousemove', '--sync', String(Math.round(origin[0] + x)), String(Math.round(origin[1] + y)));
+    xdotool('click', '1');
+    expect((await chosen)?.label).toBe('Outline');
+    expect(log).toEqual(['Bold', 'Outline:false']);
+    expect(await state()).toEqual({ focused: 'editor', selection: 'bravo', seen: [] });
+  });
+});
