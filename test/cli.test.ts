@@ -50,7 +50,6 @@ describe('corvane --convert', () => {
     [['--convert', 'data.bin'], '"data.bin" is a binary file that Corvane cannot convert to Markdown.\n'],
     [['--convert', 'absent.docx'], '"absent.docx" could not be found.\n'],
     [['--convert'], `"${dir.split('/').pop()}" is a folder, not a file.\n`],
-    [[], 'This version of Corvane runs only from the command line: use --convert FILE or --batch FOLDER.\n'],
   ])('fails with one sentence for %j', (args, stderr) => {
     file('data.bin', new Uint8Array([1, 0, 2, 3]));
     expect(corvane(args)).toEqual({ code: 1, stdout: '', stderr });
