@@ -105,18 +105,24 @@ function sizeClasses(entries: readonly SizedEntry[]): number {
 
 /** Small words level with a large heading, well beside it, go to their own line under or over it. */
 function moveSmallWords(words: readonly SizedEntry[], usual: number, rules: RuleSet): void {
-  const extentOf = (run: GlyphRun) => {
-    const own = words.filter((e) => e.run === run);
-    return { x0: Math.min(...own.map((e) => e.frag.x)), x1: Math.max(...own.map((e) => e.frag.x + e.frag.w)) };
-  };
+  const extents = new Map<GlyphRun, { x0: number; x1: number }>();
+  for (const e of words) {
+    if (!e.run) continue;
+    const ext = extents.get(e.run) ?? { x0: Infinity, x1: -Infinity };
+    ext.x0 = Math.min(ext.x0, e.frag.x);
+    ext.x1 = Math.max(ext.x1, e.frag.x + e.frag.w);
+    extents.set(e.run, ext);
+  }
+  // Only words well above the usual size can be the large ones.
+  const large = words.filter((e) => e.frag.h >= 1.2 * usual);
   for (const s of words) {
-    const big = words.find((e) => e.frag.h >= 1.3 * s.frag.h && e.frag.h >= 1.2 * usual && Math.abs(e.frag.y - s.frag.y) <= 0.35 * e.frag.h);
+    const big = large.find((e) => e.frag.h >= 1.3 * s.frag.h && Math.abs(e.frag.y - s.frag.y) <= 0.35 * e.frag.h);
     if (!big || !s.run) continue;
-    const line = words.filter((e) => e.frag.h === big.frag.h && Math.abs(e.frag.y - big.frag.y) <= 0.5);
+    const line = large.filter((e) => e.frag.h === big.frag.h && Math.abs(e.frag.y - big.frag.y) <= 0.5);
     const x0 = Math.min(...line.map((e) => e.frag.x));
     const x1 = Math.max(...line.map((e) => e.frag.x + e.frag.w));
     const bh = big.frag.h;
-    const ext = extentOf(s.run);
+    const ext = extents.get(s.run)!;
     if (!(ext.x0 > x1 + 0.8 * bh || ext.x1 < x0 - 0.8 * bh)) continue;
     const below = big.frag.y + 0.4 * bh;
     let under: number | undefined;
