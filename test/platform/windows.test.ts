@@ -24,11 +24,16 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, t
 }
 
 /** Asks the window manager to close the window with this title, as its close button would. */
-function closeByWindowManager(display: string, title: string): boolean {
-  const [id] = xdotool(display, ['search', '--name', title]);
+async function closeByWindowManager(display: string, title: string): Promise<boolean> {
+  const [id] = await findWindows(display, title);
   if (!id) return false;
   xdotool(display, ['windowactivate', '--sync', id, 'key', '--clearmodifiers', 'alt+F4']);
   return true;
+}
+
+/** The screen's windows with this title, waiting a little for the title to reach the window manager. */
+function findWindows(display: string, title: string, tries = 50): Promise<string[]> {
+  return until(() => xdotool(display, ['search', '--name', title]), (ids) => ids.length > 0, tries);
 }
 
 /** Processes below a process, itself included. */
@@ -139,8 +144,8 @@ describe.skipIf(skip)('application windows', () => {
       expect(await first.evaluate('window.received')).toEqual([]);
       expect(await second.evaluate('window.received')).toEqual([{ channel: 'test:secret', payload: 2 }]);
       // Both are real windows on the screen, titled as the shell asked.
-      expect(xdotool(display.display, ['search', '--name', 'First window'])).toHaveLength(1);
-      expect(xdotool(display.display, ['search', '--name', 'Second window'])).toHaveLength(1);
+      expect(await findWindows(display.display, 'First window')).toHaveLength(1);
+      expect(await findWindows(display.display, 'Second window')).toHaveLength(1);
     });
 
     it('places a child on its parent and keeps the minimum size', async () => {
@@ -151,6 +156,11 @@ describe.skipIf(skip)('application windows', () => {
       const small = await first.getBounds();
       expect(small.width).toBeGreaterThanOrEqual(640);
       expect(small.height).toBeGreaterThanOrEqual(420);
+      // Made smaller from outside, the window grows back to its minimum.
+      const [id] = await findWindows(display.display, 'First window');
+      xdotool(display.display, ['windowsize', '--sync', id, '300', '200']);
+      const grown = await until(() => first.getBounds(), (bounds) => bounds.width >= 640 && bounds.height >= 420);
+      expect([grown.width >= 640, grown.height >= 420]).toEqual([true, true]);
     });
 
     it('minimises, maximises and restores', async () => {
@@ -170,7 +180,7 @@ describe.skipIf(skip)('application windows', () => {
       second.on('blur', () => seen.push('second blur'));
       await second.focus();
       await until(() => second.focused, (focused) => focused);
-      const [id] = xdotool(display.display, ['search', '--name', 'First window']);
+      const [id] = await findWindows(display.display, 'First window');
       xdotool(display.display, ['windowactivate', '--sync', id]);
       await until(() => seen.length, (count) => count >= 2);
       expect(seen).toContain('first focus');
@@ -185,21 +195,41 @@ describe.skipIf(skip)('application windows', () => {
         request.preventDefault();
       };
       second.on('close', dirty);
-      expect(closeByWindowManager(display.display, 'Second window')).toBe(true);
+      expect(await closeByWindowManager(display.display, 'Second window')).toBe(true);
       await until(() => requests.length, (count) => count > 0);
       await wait(500);
       expect(requests).toEqual(['close']);
       expect(second.destroyed).toBe(false);
-      expect(xdotool(display.display, ['search', '--name', 'Second window'])).toHaveLength(1);
+      expect(await findWindows(display.display, 'Second window')).toHaveLength(1);
       expect(await second.evaluate('document.title')).toBe('Second window');
 
       second.off('close', dirty);
       const closed = new Promise<void>((done) => second.once('closed', done));
-      closeByWindowManager(display.display, 'Second window');
+      await closeByWindowManager(display.display, 'Second window');
       await closed;
       expect(platform.windows()).toEqual([first]);
     });
   });
+
+  it('reports a browser still holding the profile instead of waiting on it', async () => {
+    if (platform.windows().length === 0) await platform.createWindow({ kind: 'document', page: 'index.html' });
+    const before = platform.windows().length;
+    const { launchBrowser } = await import('../../src/main/platform/launch.ts');
+    await expect(
+      launchBrowser({
+        executable: browserPath!,
+        profileDir: join(scratch, 'profile'),
+        headless: false,
+        startUrl: 'about:blank',
+        timeoutMs: 20_000,
+        stderr: () => undefined,
+      }),
+    ).rejects.toThrow(/^Another browser is still running with Corvane's profile/);
+    // The running browser took the hand-off as a page of its own, which got no bridge and was closed.
+    await wait(800);
+    expect(platform.windows()).toHaveLength(before);
+    expect(xdotool(display.display, ['search', '--name', 'about:blank'])).toEqual([]);
+  }, 30_000);
 
   it('runs corvane with no file as one window that quits when it closes, with no listening port', async () => {
     const home = join(scratch, 'home');
@@ -211,7 +241,7 @@ describe.skipIf(skip)('application windows', () => {
     child.stderr.on('data', (chunk) => (errors += chunk));
     const exited = new Promise<number | null>((done) => child.once('exit', done));
     try {
-      const windows = await until(() => xdotool(display.display, ['search', '--name', 'Untitled — Corvane']), (ids) => ids.length > 0, 200);
+      const windows = await findWindows(display.display, 'Untitled — Corvane', 200);
       expect(windows, errors).toHaveLength(1);
       const sessionRoot = join(tmpdir(), `corvane-${child.pid}`);
       expect(existsSync(sessionRoot)).toBe(true);
@@ -231,7 +261,7 @@ describe.skipIf(skip)('application windows', () => {
       // The profile is the user's own.
       expect(existsSync(join(home, 'Corvane', 'Browser'))).toBe(true);
 
-      expect(closeByWindowManager(display.display, 'Untitled — Corvane')).toBe(true);
+      expect(await closeByWindowManager(display.display, 'Untitled — Corvane')).toBe(true);
       const code = await Promise.race([exited, wait(15_000).then(() => 'still running')]);
       expect(code, errors).toBe(0);
       expect(existsSync(sessionRoot)).toBe(false);
