@@ -84,6 +84,18 @@ describe('readDrawnPage', () => {
     expect(state.runs[0].items![0].reads[0]).toMatchObject({ text: expected, weight });
   });
 
+  it('takes a reading with missing lists and confidences as empty and middling', async () => {
+    const odd = async () => ({ words: [null, { bbox: { x0: 0, x1: 1000 }, symbols: [{ text: 'a' }, null, { text: 'b' }, { text: 'c' }] }, { symbols: undefined }] });
+    const state = await readDrawnPage(page(word(20, 40, 3)), odd as never, { shapes: createShapeStore() });
+    expect(state.runs[0].items!.map((i) => i.reads[0])).toEqual([
+      { text: 'a', weight: 0.5, variant: 1 },
+      { text: 'b', weight: 0.5, variant: 1 },
+      { text: 'c', weight: 0.5, variant: 1 },
+    ]);
+    const nothing = await readDrawnPage(page(word(20, 40, 3)), (async () => undefined) as never, { shapes: createShapeStore() });
+    expect(nothing.runs[0].items!.every((i) => i.reads.length === 0)).toBe(true);
+  });
+
   it('loses only the reading whose call fails', async () => {
     const reader = inkReader((call) => (call.count === 1 ? new Error('engine down') : { texts: call.blobs.map(() => 'e') }));
     const state = await readDrawnPage(page(word(20, 40, 3)), reader, { shapes: createShapeStore() });

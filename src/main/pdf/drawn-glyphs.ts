@@ -93,11 +93,10 @@ async function readRun(run: GlyphRun, readLine: LineReader): Promise<void> {
     } catch {
       continue;
     }
-    const words = Array.isArray(reading?.words) ? reading.words : [];
-    texts[row] = words.map((w) => (Array.isArray(w.symbols) ? w.symbols : []).map((s) => s.text ?? '').join('')).join('');
-    const usable = words
-      .map((w) => ({ word: w, symbols: (Array.isArray(w.symbols) ? w.symbols : []).filter((s) => typeof s.text === 'string' && s.text.trim() !== '') }))
-      .filter((w) => w.symbols.length > 0);
+    const words = (Array.isArray(reading?.words) ? reading.words : []).filter((w) => typeof w === 'object' && w !== null);
+    const symbolsOf = (w: LineWord) => (Array.isArray(w.symbols) ? w.symbols : []).filter((s) => typeof s?.text === 'string');
+    texts[row] = words.map((w) => symbolsOf(w).map((s) => s.text).join('')).join('');
+    const usable = words.map((w) => ({ word: w, symbols: symbolsOf(w).filter((s) => s.text!.trim() !== '') })).filter((w) => w.symbols.length > 0);
     const tied: number[][] = usable.map(() => []);
     moved.forEach((g, gi) => {
       const b = boxOf(g);
