@@ -3,11 +3,11 @@ import { PdfWriter, pdfString } from '../../../test/fixtures/pdf/writer.ts';
 import type { ConvertContext, ConvertProgress, RgbaImage } from '../convert/contract.ts';
 import { barcodeUri } from './barcode.ts';
 import {
-  convertPdf, convertPdfWith, hyphenVocabulary, isPageNumber, marginNoise, MAX_IMAGE_BYTES, NO_TEXT_NOTE, SCANNED_ONLY_NOTE,
-  type CollectedPage, type PdfHooks,
+  convertPdf, convertPdfWith, drawnPage, hyphenVocabulary, isPageNumber, LENIENT_DRAWN, marginNoise, MAX_IMAGE_BYTES, NO_TEXT_NOTE,
+  scanImage, SCANNED_ONLY_NOTE, type CollectedPage, type PdfHooks,
 } from './convert.ts';
 import type { OcrPage, OcrResult } from '../ocr/types.ts';
-import type { TextFragment } from './types.ts';
+import type { ExtractedPage, PageImage, PagePath, TextFragment } from './types.ts';
 
 interface PageSpec {
   /** [size, x, y (from the bottom), text] */
@@ -551,5 +551,69 @@ describe('convertPdf: failures while finishing', () => {
       'Text recognition (OCR) failed: crop failed',
       '1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).',
     ]);
+  });
+});
+
+describe('scanImage and drawnPage', () => {
+  const square = (x: number, y: number, size = 8, more: Partial<PagePath> = {}): PagePath => ({
+    segments: [], bbox: { x0: x, y0: y, x1: x + size, y1: y + size }, fill: true, stroke: false, evenOdd: false, lineWidth: 1, fillLum: 0, strokeLum: 0, ...more,
+  });
+  /** `count` small dark shapes spread over 400 × 300 units of a 612 × 792 page (25 % of it). */
+  const spread = (count: number) => Array.from({ length: count }, (_, i) => square(50 + (i % 20) * 20, 50 + Math.floor(i / 20) * 20, 8)).concat([square(442, 342, 8)]);
+  const page = (more: Partial<ExtractedPage>): ExtractedPage => ({
+    width: 612, height: 792, frags: [], rules: { h: [], v: [] }, inks: [], paths: [], images: [], hiddenText: false, rotated: 0, ...more,
+  });
+  const picture = (x0: number, y0: number, x1: number, y1: number): PageImage => ({ x0, y0, x1, y1, pixels: async () => undefined });
+  const text = (chars: number, field = false) => [{ ...frag('x'.repeat(chars), 72, 700), ...(field ? { field: true as const } : {}) }];
+
+  it.each([
+    [119, false],
+    [120, true],
+  ])('the strict test with %i dark shapes: %s', (count, drawn) => {
+    expect(!!drawnPage(page({ paths: spread(count - 1) }))).toBe(drawn);
+  });
+
+  it('the lenient test takes 12 shapes with any cover', () => {
+    const few = Array.from({ length: 12 }, (_, i) => square(100 + i * 10, 100, 5));
+    expect(drawnPage(page({ paths: few }))).toBeUndefined();
+    expect(drawnPage(page({ paths: few }), LENIENT_DRAWN)).toMatchObject({ x0: 0, y0: 0, x1: 612, y1: 792, drawn: true });
+  });
+
+  it.each([
+    ['26 characters of text', { frags: text(26) }, false],
+    ['25 characters of text', { frags: text(25) }, true],
+    ['field values', { frags: text(200, true) }, true],
+    ['a picture over more than 40 % of the page', { images: [picture(0, 0, 612, 792 * 0.4 + 1)] }, false],
+    ['a picture over exactly 40 %', { images: [picture(0, 0, 612, 792 * 0.4)] }, true],
+    ['light shapes', { paths: spread(150).map((p) => ({ ...p, fillLum: 0.9 })) }, false],
+    ['mostly large shapes', { paths: [...spread(119), ...Array.from({ length: 60 }, (_, i) => square(i, 0, 60))] }, false],
+    ['too little cover', { paths: Array.from({ length: 130 }, (_, i) => square(100 + (i % 10), 100 + Math.floor(i / 10), 8)) }, false],
+  ])('with %s the page is drawn: %s', (_name, more, drawn) => {
+    expect(!!drawnPage(page({ paths: spread(129), ...more }))).toBe(drawn);
+  });
+
+  it('paints the page with the painter it is given, only when asked', async () => {
+    const paths = spread(129);
+    const painted: RgbaImage = { width: 1, height: 1, rgba: new Uint8Array(4) };
+    const seen: unknown[] = [];
+    const image = drawnPage(page({ paths }), {}, (p, w, h) => {
+      seen.push([p, w, h]);
+      return painted;
+    })!;
+    expect(seen).toEqual([]);
+    expect(await image.pixels()).toBe(painted);
+    expect(seen).toEqual([[paths, 612, 792]]);
+    expect(await drawnPage(page({ paths }))!.pixels()).toBeUndefined();
+  });
+
+  it('scanImage takes the largest picture over 40 % of a page with at most 25 characters', () => {
+    const small = picture(0, 0, 100, 100);
+    const large = picture(0, 0, 612, 500);
+    const larger = picture(0, 0, 612, 600);
+    expect(scanImage(page({ images: [small, large, larger] }))).toBe(larger);
+    expect(scanImage(page({ images: [large, picture(0, 100, 612, 600)] }))).toBe(large);
+    expect(scanImage(page({ images: [picture(0, 0, 612, 792 * 0.4)] }))).toBeUndefined();
+    expect(scanImage(page({ images: [larger], frags: text(26) }))).toBeUndefined();
+    expect(scanImage(page({ images: [larger], frags: text(26, true) }))).toBe(larger);
   });
 });
