@@ -110,6 +110,32 @@ describe.skipIf(skip)('application pages', () => {
       ]);
     });
 
+    it('drops calls from the isolated world of any other frame', async () => {
+      const browser = await platform.start();
+      const contexts: number[] = [];
+      const stop = browser.connection.on('Runtime.executionContextCreated', (params, sessionId) => {
+        const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
+        if (sessionId === first.sessionId && context.name === 'corvane-shell' && context.auxData?.frameId !== first.targetId) contexts.push(context.id);
+      });
+      try {
+        await first.evaluate(`(() => { const frame = document.createElement('iframe'); frame.id = 'blank-frame'; document.body.append(frame); return true; })()`);
+        await until(() => contexts.length, (count) => count > 0);
+        expect(contexts.length).toBeGreaterThan(0);
+        dropped.length = 0;
+        const before = notes.length;
+        await first.command('Runtime.evaluate', {
+          expression: `globalThis.__corvaneShell(JSON.stringify({ t: 'send', ch: 'test:note', p: 'from a frame' }))`,
+          contextId: contexts[0],
+        });
+        await until(() => dropped.length, (count) => count > 0);
+        expect(dropped).toEqual(['a call from another frame']);
+        expect(notes.length).toBe(before);
+      } finally {
+        stop();
+        await first.evaluate(`document.getElementById('blank-frame')?.remove(); true`);
+      }
+    });
+
     it('keeps the binding out of the page scripts and turns a dropped file into its path', async () => {
       expect(await first.evaluate('[typeof window.__corvaneShell, typeof window.__corvaneDeliver, typeof window.__corvaneFiles]')).toEqual([
         'undefined',
@@ -130,6 +156,7 @@ describe.skipIf(skip)('application pages', () => {
     const stays: [string, string][] = [
       ['a link to another site', `document.getElementById('link').click()`],
       ['a link to another page', `document.getElementById('inside').click()`],
+      ['a link to a new window', `document.getElementById('blank').click()`],
       ['location.assign', `location.assign('other.html')`],
       ['location.href', `location.href = 'https://example.org/'`],
       ['a reload', `location.reload()`],
@@ -143,6 +170,7 @@ describe.skipIf(skip)('application pages', () => {
       expect(await first.evaluate('location.href')).toBe('https://corvane.invalid/index.html');
       expect(await first.evaluate('window.marker')).toBe(marker);
       expect(opened).toEqual([]);
+      expect(platform.windows()).toHaveLength(2);
     });
 
     it('hands window.open to the system opener for http, https and mailto only', async () => {
@@ -303,6 +331,24 @@ describe.skipIf(skip)('application pages', () => {
       } finally {
         await window.destroy();
       }
+    });
+
+    it('follows the system appearance of pages that are not forced, with its change event', async () => {
+      const changes: string[] = [];
+      platform.on('appearance-changed', (appearance) => changes.push(appearance));
+      const emulate = (value: string) =>
+        second.command('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] });
+      await emulate('dark');
+      await until(() => changes.length, (count) => count > 0);
+      expect(platform.systemAppearance()).toBe('dark');
+      // A page forced to an appearance says nothing about the system's.
+      await first.setAppearance('light');
+      expect(platform.systemAppearance()).toBe('dark');
+      await emulate('light');
+      await until(() => changes.length, (count) => count > 1);
+      await first.setAppearance('system');
+      expect(changes).toEqual(['dark', 'light']);
+      expect(platform.systemAppearance()).toBe('light');
     });
 
     it('refuses pages that the shell did not open', async () => {
