@@ -188,6 +188,34 @@ describe.skipIf(skip)('application windows', () => {
       expect(platform.focusedWindow()).toBe(first);
     });
 
+    it('keeps the browser shortcuts from acting on real key presses', async () => {
+      const [id] = await findWindows(display.display, 'First window');
+      xdotool(display.display, ['windowactivate', '--sync', id]);
+      await until(() => first.focused, (focused) => focused);
+      const marker = await first.evaluate<number>('window.marker');
+      await first.evaluate('window.keys = []');
+      const ratio = await first.evaluate<number>('window.devicePixelRatio');
+      const browser = await platform.start();
+      const targets = async () =>
+        (await browser.connection.send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets')).targetInfos
+          .filter((target) => target.type === 'page')
+          .map((target) => target.url)
+          .sort();
+      const before = await targets();
+      for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+w', 'ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus', 'ctrl+shift+i', 'F12', 'ctrl+u', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j']) {
+        xdotool(display.display, ['key', '--clearmodifiers', keys]);
+      }
+      await wait(1000);
+      // The presses reached the page, and each had its browser action stopped.
+      const seen = await first.evaluate<{ key: string; prevented: boolean }[]>('window.keys');
+      expect(seen.filter((press) => !['Control', 'Shift'].includes(press.key)).length).toBeGreaterThanOrEqual(10);
+      expect(seen.filter((press) => !['Control', 'Shift'].includes(press.key) && !press.prevented)).toEqual([]);
+      expect(await targets()).toEqual(before);
+      expect(platform.windows()).toContain(first);
+      expect(await first.evaluate('window.marker')).toBe(marker);
+      expect(await first.evaluate('window.devicePixelRatio')).toBe(ratio);
+    });
+
     it('turns a window-manager close of a dirty window into a request, even without any input', async () => {
       const requests: string[] = [];
       const dirty = (request: { preventDefault(): void }) => {

@@ -18,6 +18,7 @@ export const COMMON_FLAGS: readonly string[] = [
   '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
   '--password-store=basic',
   '--use-mock-keychain',
+  '--hide-crash-restore-bubble',
 ];
 
 export const SANDBOX_OFF_LINE = '[corvane] Running as root: the browser sandbox is off.\n';

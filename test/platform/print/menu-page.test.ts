@@ -94,7 +94,8 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
 
   function open(items: MenuItem[] = buildMenu(template(), { platform: 'linux' }), point = { x: 40, y: 40 }) {
     const chosen = showMenu(page(), items, point, {}, 'linux');
-    return until('the menu to open', () => menuIsOpen(page()), Boolean).then(() => chosen);
+    // Wrapped, so awaiting the opening does not await the choice.
+    return until('the menu to open', () => menuIsOpen(page()), Boolean).then(() => ({ chosen }));
   }
 
   beforeAll(async () => {
@@ -116,7 +117,7 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
   });
 
   it('is drawn above the page’s own top-layer overlay and out of the page’s reach', async () => {
-    const chosen = await open();
+    const { chosen } = await open();
     await key('ArrowDown');
     await key('ArrowRight');
     const rows = await rowsWith('Bold');
@@ -143,15 +144,15 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
   });
 
   it('chooses by keyboard, skipping separators and disabled items, and runs the item in the main process', async () => {
-    let chosen = await open();
+    let { chosen } = await open();
     for (const name of ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter']) await key(name);
     expect((await chosen)?.label).toBe('Italic');
-    chosen = await open();
+    ({ chosen } = await open());
     // Up from nothing wraps to the last item that can be chosen: the disabled one is passed over.
     await key('ArrowUp');
     await key('Enter');
     expect((await chosen)?.label).toBe('Outline');
-    chosen = await open();
+    ({ chosen } = await open());
     // A marked letter opens its submenu; Left closes it again, Escape closes the menu.
     await key('f');
     await rowsWith('Open Recent');
@@ -164,7 +165,7 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
   });
 
   it('chooses by mouse through nested submenus and closes on a press outside', async () => {
-    let chosen = await open();
+    let { chosen } = await open();
     let rows = await rowsWith('File');
     await mouse('mouseMoved', ...centre(row(rows, 'File')));
     rows = await rowsWith('Open Recent');
@@ -178,7 +179,7 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     await click(...centre(row(rows, 'notes.md')));
     expect((await chosen)?.label).toBe('notes.md');
 
-    chosen = await open();
+    ({ chosen } = await open());
     await click(900, 600);
     expect(await chosen).toBeNull();
     expect(log).toEqual(['notes.md']);
@@ -188,7 +189,7 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
   it('runs editing roles on the focused page: select all, copy, then paste elsewhere', async () => {
     const items = buildMenu(template(), { platform: 'linux' });
     const choose = async (label: string) => {
-      const chosen = await open(items);
+      const { chosen } = await open(items);
       await key('e');
       const rows = await rowsWith(label);
       await click(...centre(row(rows, label)));
@@ -211,11 +212,11 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     const items = buildMenu(template(), { platform: 'linux' });
     const windowId = xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n')[0];
     xdotool('windowfocus', '--sync', windowId);
-    let chosen = await open(items);
+    let { chosen } = await open(items);
     xdotool('key', 'Down', 'Down', 'Right', 'Return');
     expect((await chosen)?.label).toBe('Bold');
     const origin = await evaluate<[number, number]>(page(), '[window.screenX + window.outerWidth - window.innerWidth, window.screenY + window.outerHeight - window.innerHeight]');
-    chosen = await open(items);
+    ({ chosen } = await open(items));
     const outline = row(await rowsWith('Outline'), 'Outline');
     const [x, y] = centre(outline);
     xdotool('mousemove', '--sync', String(Math.round(origin[0] + x)), String(Math.round(origin[1] + y)));
