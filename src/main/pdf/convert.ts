@@ -18,6 +18,7 @@ import { renderDocument } from './render.ts';
 import { findRowRuledTables, findRuledTables } from './ruled-tables.ts';
 import type { Box, ExtractedPage, InkMark, PageImage, PageItem, PagePath, PlacedBlock, RuleSet, TextFragment } from './types.ts';
 import { isBlock } from './types.ts';
+import { formOverlay } from './form-overlay.ts';
 import type { OcrPage, OcrPicture, OcrResult } from '../ocr/types.ts';
 
 export const MAX_IMAGES = 60;
@@ -97,7 +98,7 @@ export interface PdfHooks {
 }
 
 /** The hooks of the built-in reader; the drawn-page and overlay readers join here as they land. */
-export const DEFAULT_HOOKS: PdfHooks = { rasterizePaths, drawn: drawnPageReader };
+export const DEFAULT_HOOKS: PdfHooks = { rasterizePaths, drawn: drawnPageReader, overlay: formOverlay };
 
 const boxOf = (b: Box): Box => ({ x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 });
 

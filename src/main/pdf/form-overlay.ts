@@ -505,3 +505,15 @@ export function layoutOverlay(values: PageItem[], templateFrags: TextFragment[],
 export function overlayAccepted(layout: Pick<OverlayLayout, 'paired' | 'unpaired'>): boolean {
   return layout.paired >= Math.max(3, 0.6 * (layout.paired + layout.unpaired));
 }
+
+/** The overlay reader as the PDF driver calls it; pictures arrive as placed picture blocks. */
+export const formOverlay = {
+  overlayCandidate,
+  paperLike,
+  templateVerdict,
+  layoutOverlay: (own: TextFragment[], added: TextFragment[], rules: RuleSet, pictures: Array<{ block: unknown; x: number; w: number; y0: number; y1: number }>) =>
+    layoutOverlay(own, added, rules, pictures.flatMap((p) => {
+      const uri = (p.block as { uri?: unknown }).uri;
+      return typeof uri === 'string' ? [{ x0: p.x, y0: p.y0, x1: p.x + p.w, y1: p.y1, uri }] : [];
+    })),
+};
