@@ -55,7 +55,11 @@ export function pageWriteScript(data: Record<string, string>): string {
   };
   document.addEventListener('copy', onCopy, true);
   try { document.execCommand('copy'); } finally { document.removeEventListener('copy', onCopy, true); }
-  if (copied) return Object.keys(data);
+  if (copied) {
+    // The browser commits a copy after the page returns; a read waits for that commit.
+    try { await navigator.clipboard.readText(); } catch {}
+    return Object.keys(data);
+  }
   const items = {};
   for (const [type, value] of Object.entries(data)) items[type] = new Blob([value], { type });
   await navigator.clipboard.write([new ClipboardItem(items)]);
@@ -286,6 +290,22 @@ async function toolWrite(data: Partial<Record<Kind, string | Uint8Array>>, platf
   }
 }
 
+const TEXT_TYPES = new Set(['UTF8_STRING', 'STRING', 'TEXT', 'text/plain', 'text/plain;charset=utf-8']);
+
+/** The types the Linux clipboard offers now; empty when it holds nothing. */
+export function listTypesCommand(env: NodeJS.ProcessEnv): ToolCommand {
+  const tool = linuxTool(env);
+  if (!tool) throw new Error(NO_CLIPBOARD_TOOL);
+  if (tool === 'wayland') return { program: need('wl-paste', env), args: ['--list-types'] };
+  return { program: need('xclip', env), args: ['-selection', 'clipboard', '-out', '-t', 'TARGETS'] };
+}
+
+async function listTypes(env: NodeJS.ProcessEnv): Promise<string[]> {
+  const result = await runTool(listTypesCommand(env), env);
+  if (result.error) throw new Error('The clipboard could not be read.');
+  return result.code === 0 ? result.stdout.split('\n').map((line) => line.trim()).filter(Boolean) : [];
+}
+
 async function toolRead(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<ClipboardContent> {
   if (platform === 'win32') {
     const command = readCommand('text', platform, env);
@@ -295,7 +315,11 @@ async function toolRead(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Prom
     return { text: value.text, html: value.html ? windowsHtmlFragment(value.html) : '' };
   }
   const content: ClipboardContent = { text: '', html: '' };
+  // xclip hands its data out under any type asked for, so plain text would come back as HTML too:
+  // only the types the clipboard lists are read.
+  const listed = platform === 'darwin' ? null : await listTypes(env);
   for (const kind of ['text', 'html'] as const) {
+    if (listed && !listed.some((type) => (kind === 'html' ? type === 'text/html' : TEXT_TYPES.has(type)))) continue;
     const result = await runTool(readCommand(kind, platform, env), env);
     if (result.error) throw new Error('The clipboard could not be read.');
     // A type the clipboard does not hold ends these tools with an error code: it is simply absent.
