@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BYTES_KEY, decodePayload, encodePayload, MAX_DEPTH, PayloadError } from '../../src/main/platform/bridge.ts';
 import { BrowserNotFoundError, findBrowser } from '../../src/main/platform/find-browser.ts';
 import { browserArgs, browserProfileDir, BrowserStartError, launchBrowser, SANDBOX_OFF_LINE } from '../../src/main/platform/launch.ts';
-import { openerCommand } from '../../src/main/platform/opener.ts';
 import { APP_CSP, decideRequest, type RequestContext } from '../../src/main/platform/origins.ts';
 import { keyCombination } from '../../src/main/platform/page-scripts.ts';
 import { bootUrl, nonceOf } from '../../src/main/platform/platform.ts';
@@ -96,12 +95,6 @@ describe('starting the browser', () => {
       stderr: (line) => lines.push(line),
     }).catch(() => undefined);
     expect(lines).toEqual([SANDBOX_OFF_LINE]);
-  });
-
-  it('opens addresses with the system opener of each platform', () => {
-    expect(openerCommand('https://x.org/', 'linux')).toEqual(['xdg-open', ['https://x.org/']]);
-    expect(openerCommand('mailto:a@b.c', 'darwin')).toEqual(['open', ['mailto:a@b.c']]);
-    expect(openerCommand('https://x.org/', 'win32')[1]).toContain('https://x.org/');
   });
 });
 

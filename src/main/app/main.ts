@@ -23,10 +23,10 @@ if (headless) {
   const { join } = await import('node:path');
   const { ensureSessionRoot } = await import('./session.ts');
   const { createPlatform } = await import('../platform/platform.ts');
-  const { openExternal } = await import('../platform/opener.ts');
+  const { openExternal } = await import('../platform/system-open.ts');
   const pages = join(import.meta.dirname, '..', '..', 'renderer');
   ensureSessionRoot();
-  const platform = createPlatform({ appRoot: pages, openExternal });
+  const platform = createPlatform({ appRoot: pages, openExternal: (url) => void openExternal(url).catch(() => undefined) });
   const end = (code: number) => void platform.quit().finally(() => process.exit(code));
   platform.on('window-all-closed', () => end(0));
   platform.on('browser-exited', () => process.exit(0));
