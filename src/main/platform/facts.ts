@@ -1,0 +1,112 @@
+// What the shell reads about the platform it runs on: fixed for the run, worked out once.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface PlatformFacts {
+  platform: NodeJS.Platform;
+  /** False in a development run, started from the unpacked sources. */
+  packaged: boolean;
+  /** This build is never the Microsoft Store edition. */
+  storeEdition: false;
+  /** The program that runs the application (the runtime's executable). */
+  programPath: string;
+  /** The application's own files: its pages, style sheets and package record. */
+  resourcesDir: string;
+  appVersion: string;
+  /** A BCP 47 tag such as "en-US". */
+  locale: string;
+}
+
+/** Versions of the browser the windows run in, from the DevTools protocol's `Browser.getVersion`. */
+export interface BrowserVersionReply {
+  product?: string;
+  jsVersion?: string;
+  revision?: string;
+  protocolVersion?: string;
+}
+
+export interface BrowserVersions {
+  /** "Chromium", "Chrome", "Edge" or "HeadlessChrome", as the browser calls itself. */
+  name: string;
+  version: string;
+  engine: string;
+}
+
+const HERE = fileURLToPath(import.meta.url);
+
+/** Sources run as TypeScript; a packaged build runs one bundled script. */
+export function isPackaged(moduleUrl: string = import.meta.url): boolean {
+  return !/\.ts$/.test(new URL(moduleUrl).pathname);
+}
+
+export function resourcesDir(packaged: boolean = isPackaged(), modulePath: string = HERE): string {
+  // A bundle lies at the top of the application's files; this module lies three folders down in the sources.
+  return packaged ? dirname(modulePath) : resolve(dirname(modulePath), '..', '..', '..');
+}
+
+export function appVersion(dir: string = resourcesDir()): string {
+  try {
+    const record = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof record.version === 'string' && /^\d+\.\d+\.\d+[\w.+-]*$/.test(record.version)) return record.version;
+  } catch {
+    // No package record beside the program: the version is unknown.
+  }
+  return '0.0.0';
+}
+
+function canonical(tag: string): string | null {
+  try {
+    const [locale] = Intl.getCanonicalLocales(tag);
+    return locale ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The user's locale: the POSIX locale variables where they name one ("de_DE.UTF-8" is "de-DE"),
+ * else the runtime's own default.
+ */
+export function appLocale(env: NodeJS.ProcessEnv = process.env, fallback: string = Intl.DateTimeFormat().resolvedOptions().locale): string {
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
+    const value = env[name];
+    if (!value || value === 'C' || value === 'POSIX' || value.startsWith('C.')) continue;
+    const tag = value.replace(/[.@].*$/, '').replace(/_/g, '-');
+    const locale = canonical(tag);
+    if (locale) return locale;
+  }
+  return canonical(fallback) ?? 'en-US';
+}
+
+export function browserVersions(reply: BrowserVersionReply): BrowserVersions {
+  const product = reply.product ?? '';
+  const slash = product.indexOf('/');
+  const name = slash > 0 ? product.slice(0, slash) : product || 'Chromium';
+  const version = slash > 0 ? product.slice(slash + 1) : '';
+  return { name, version, engine: reply.jsVersion ?? '' };
+}
+
+/** The About box's line naming the browser and its engine. */
+export function engineLine(versions: BrowserVersions): string {
+  const browser = versions.version ? `${versions.name} ${versions.version}` : versions.name;
+  return versions.engine ? `${browser}, V8 ${versions.engine}` : browser;
+}
+
+let facts: PlatformFacts | null = null;
+
+export function platformFacts(): PlatformFacts {
+  if (facts) return facts;
+  const packaged = isPackaged();
+  const dir = resourcesDir(packaged);
+  facts = {
+    platform: process.platform,
+    packaged,
+    storeEdition: false,
+    programPath: process.execPath,
+    resourcesDir: dir,
+    appVersion: appVersion(dir),
+    locale: appLocale(),
+  };
+  return facts;
+}
