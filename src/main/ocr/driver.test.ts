@@ -249,6 +249,30 @@ describe('recognize: the quarter-turn search', () => {
     await engine.close();
   });
 
+  it.each([
+    ['an inked strip one line high is read as a line of text', 200, 32, [['Hello', 90], ['world', 88]], ['Hello', 'world'], 0],
+    ['a wide title drawn as a picture becomes text when its words pass', 300, 64, [['Annual', 92], ['Report', 90]], ['Annual', 'Report'], 0],
+    ['a title whose words fail the word test stays a picture', 300, 64, [['Annual', 92], ['Re%port', 90]], [], 1],
+    ['a title read with too little confidence stays a picture', 300, 64, [['Annual', 70], ['Report', 75]], [], 1],
+  ])('%s', async (_name, w, h, words, expected, pictures) => {
+    const ink = rgba(600, 800, (x, y) => (x >= 100 && x < 100 + w && y >= 400 && y < 400 + h ? [0, 0, 0] : undefined));
+    const fake = fakeLauncher([{ blocks: [] }], [wordsReading(words as Array<[string, number]>, 10)]);
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const result = await engine.recognize(ink, page(144, 192));
+    expect(result.frags.map((f) => f.str)).toEqual(expected);
+    expect(result.images).toHaveLength(pictures);
+    expect(fake.state.modes).toEqual([undefined, '7']);
+    if (expected.length) {
+      // Placed back inside the strip: the word's left edge in the cut (20) over the scale,
+      // from the strip's left edge less the white margin of half a text size.
+      const scale = h > 43 ? 40 / h : 1;
+      expect(result.frags[0].x).toBeGreaterThan((100 - 8 - 12 + 20 / scale) * 0.24 - 0.01);
+      expect(result.frags[0].x).toBeLessThan((100 - 12 + 20 / scale) * 0.24 + 0.01);
+      expect(result.frags[0].y).toBeGreaterThan(400 * 0.24);
+    }
+    await engine.close();
+  });
+
   it('gives rules in page units', async () => {
     const ruled = rgba(600, 800, (x, y) => (y >= 400 && y < 403 && x >= 50 && x < 550 ? [0, 0, 0] : undefined));
     const fake = fakeLauncher([{ blocks: [] }]);
