@@ -184,6 +184,25 @@ describe.skipIf(skip)('application pages', () => {
       expect(platform.windows()).toHaveLength(2);
     });
 
+    it('turns window.close of the page into a close request', async () => {
+      const requests: number[] = [];
+      const keep = (request: { preventDefault(): void }) => {
+        requests.push(first.id);
+        request.preventDefault();
+      };
+      first.on('close', keep);
+      try {
+        await first.evaluate('window.close(); true');
+        await until(() => requests.length, (count) => count > 0);
+        await wait(200);
+        expect(requests).toEqual([first.id]);
+        expect(first.destroyed).toBe(false);
+        expect(platform.windows()).toContain(first);
+      } finally {
+        first.off('close', keep);
+      }
+    });
+
     it('keeps the reload and history keys from acting', async () => {
       const marker = await first.evaluate<number>('window.marker');
       await first.pressKey({ key: 'F5', code: 'F5', windowsVirtualKeyCode: 116 });

@@ -324,5 +324,10 @@ export function mainWorldScript(options: PageScriptOptions): string {
     return null;
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+  // Closing from the page goes through the close request like any other close.
+  const close = function close() {
+    post('{"t":"close"}');
+  };
+  Object.defineProperty(window, 'close', { value: close, writable: false, configurable: false });
 })();`;
 }

@@ -542,6 +542,9 @@ export class Platform extends EventEmitter<PlatformEvents> {
       case 'open':
         this.openRequested(typeof message.url === 'string' ? message.url : '');
         return;
+      case 'close':
+        window.requestClose();
+        return;
       case 'key':
         if (typeof message.combo === 'string') window.emit('key', { combo: message.combo, repeat: message.repeat === true });
         return;
