@@ -50,13 +50,13 @@ const many = (n: number, confidence: number) => Array.from({ length: n }, (_, i)
 
 /** A launcher of fake workers: whole-page readings come from `pages`, other modes fail. */
 function fakeLauncher(pages: Array<EngineReading | Error> = [], lines: Array<EngineReading> = []) {
-  const state = { launches: 0, terminated: 0, pageCalls: 0, modes: [] as (SegMode | undefined)[], options: [] as LaunchOptions[] };
+  const state = { launches: 0, terminated: 0, pageCalls: 0, modes: [] as (SegMode | undefined)[], options: [] as LaunchOptions[], workers: [] as EngineWorker[] };
   const launch = async (options: LaunchOptions): Promise<EngineWorker> => {
     state.launches++;
     state.options.push(options);
     let closed: Error | undefined;
     const pending = new Set<(e: Error) => void>();
-    return {
+    const worker: EngineWorker = {
       async recognize(_bmp: Uint8Array, mode?: SegMode) {
         state.modes.push(mode);
         if (closed) throw closed;
@@ -77,6 +77,8 @@ function fakeLauncher(pages: Array<EngineReading | Error> = [], lines: Array<Eng
         for (const reject of pending) reject(closed);
       },
     };
+    state.workers.push(worker);
+    return worker;
   };
   return { launch, state };
 }
@@ -348,6 +350,19 @@ describe('createOcr: the worker’s life', () => {
     folderReady = true;
     await engine.recognize.readLine(white(10, 10));
     expect(fake.state.options[0].langPath).toBe('/prepared');
+    await engine.close();
+  });
+
+  it('replaces a worker that crashed', async () => {
+    const fake = fakeLauncher([], [wordsReading([['ok', 90]])]);
+    const engine = createOcr({ launch: fake.launch, langPath: '/data' });
+    const hanging = engine.recognize.readLine(white(10, 10), '10').catch((error: Error) => error);
+    await vi.waitFor(() => expect(fake.state.launches).toBe(1));
+    const first = fake.state.workers[0];
+    await first.terminate();
+    expect(await hanging).toBeInstanceOf(Error);
+    await expect(engine.recognize.readLine(white(10, 10))).resolves.toMatchObject({ words: [{ text: 'ok' }] });
+    expect(fake.state.launches).toBe(2);
     await engine.close();
   });
 

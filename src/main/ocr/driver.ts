@@ -286,6 +286,8 @@ export function createOcr(options: OcrEngineOptions = {}): OcrEngine {
   };
 
   const start = (): Promise<EngineWorker> => {
+    // A worker that crashed is replaced by a new one on the next call.
+    if (worker?.failure?.()) worker = undefined;
     if (worker) return Promise.resolve(worker);
     if (starting) return starting;
     const attempt = (async () => {
