@@ -2,7 +2,7 @@
 // by OCR and each typed value is written beside its label.
 import type { RgbaImage } from '../convert/contract.ts';
 import { escapeBlockStart, renderRuns, renderTable, tidy, type TableCell } from '../convert/markdown.ts';
-import { clusterLines, fragRight, lineText, median } from './lines.ts';
+import { clusterLines, fragRight, lineText, median, maxOf, minOf } from './lines.ts';
 import type { PageElement } from './paragraphs.ts';
 import type { ExtractedPage, PageImage, PageItem, RuleSet, TextFragment } from './types.ts';
 import { isBlock } from './types.ts';
@@ -153,8 +153,8 @@ export function templateLabels(frags: TextFragment[], rules: RuleSet): TemplateL
     if (!twoAlnum.test(text)) continue;
     labels.push({
       text,
-      x0: Math.min(...kept.map((f) => f.x)),
-      x1: Math.max(...kept.map(fragRight)),
+      x0: minOf(kept.map((f) => f.x)),
+      x1: maxOf(kept.map(fragRight)),
       top: piece.top,
       bottom: piece.bottom,
       h: median(kept.map((f) => f.h)),
@@ -310,8 +310,8 @@ export function headTables(
   }
   for (const group of [...groups.values()].sort((a, b) => a.y - b.y)) {
     if (group.values.length < 2) continue;
-    const vx0 = Math.min(...group.values.map((v) => v.x));
-    const vx1 = Math.max(...group.values.map(fragRight));
+    const vx0 = minOf(group.values.map((v) => v.x));
+    const vx1 = maxOf(group.values.map(fragRight));
     const size = median(group.values.map((v) => v.h));
     const band = labels.filter((l) => !taken.has(l) && !heads.has(l) && l.bottom <= group.y + 2 && group.y - l.bottom <= 4 * size &&
       l.x1 > vx0 - 6 * size && l.x0 < vx1 + 6 * size && !ruleBetween(rules, l.bottom, group.y - 1, (l.x0 + l.x1) / 2));
@@ -326,7 +326,7 @@ export function headTables(
       } else columns.push({ x0: l.x0, x1: l.x1, labels: [l] });
     }
     if (columns.length < 2) continue;
-    const lowest = Math.max(...group.values.map((v) => v.y));
+    const lowest = maxOf(group.values.map((v) => v.y));
     const bounds: number[] = [];
     for (let c = 0; c + 1 < columns.length; c++) {
       const a = columns[c];
@@ -363,7 +363,7 @@ export function headTables(
         .map((l) => l.text).join(' ');
     });
     const steps = lines.slice(1).map((l, i) => l.y - lines[i].y);
-    const pitch = steps.length ? Math.min(...steps) : 0;
+    const pitch = steps.length ? minOf(steps) : 0;
     const rows: string[][][] = [];
     lines.forEach((line, i) => {
       const texts = kept.map((c) => inlineText(line.cells[c]));
@@ -372,7 +372,7 @@ export function headTables(
       else texts.forEach((t, k) => t && rows[rows.length - 1][k].push(t));
     });
     const table: TableCell[][] = [headTexts, ...rows.map((r) => r.map((cell) => cell.join('\n')))];
-    tables.push({ top: Math.min(...band.map((l) => l.top)), x: columns[0].x0, md: renderTable(table) });
+    tables.push({ top: minOf(band.map((l) => l.top)), x: columns[0].x0, md: renderTable(table) });
     band.forEach((l) => heads.add(l));
     group.values.forEach((v) => used.add(v));
   }
@@ -453,7 +453,7 @@ export function layoutOverlay(values: PageItem[], templateFrags: TextFragment[],
       if (emitted.has(own)) continue;
       emitted.add(own);
       const rows: TableCell[][] = own.map((e) => [{ text: plainRun(e.label.text), bold: true }, e.lines[0]]);
-      blocks.push({ top: Math.min(...own.map((e) => e.label.top)), x: Math.min(...own.map((e) => e.label.x0)), md: renderTable(rows, { headerRows: 0, align: [undefined, 'right'] }) });
+      blocks.push({ top: minOf(own.map((e) => e.label.top)), x: minOf(own.map((e) => e.label.x0)), md: renderTable(rows, { headerRows: 0, align: [undefined, 'right'] }) });
       continue;
     }
     const text = entry.label.text.replace(/[:：]\s*$/, '');

@@ -128,3 +128,13 @@ describe('renderDocument', () => {
     expect(page(frags)).not.toContain('#');
   });
 });
+
+describe('crowded pages', () => {
+  it('lays out a page of 150,000 fragments, one line holding 130,000 of them', () => {
+    const frags: TextFragment[] = [];
+    for (let i = 0; i < 130_000; i++) frags.push(frag('a', i * 6, 100));
+    for (let i = 0; i < 20_000; i++) frags.push(frag('b', (i % 50) * 12, 120 + Math.floor(i / 50) * 12));
+    const elements = layoutPage(frags);
+    expect(elements.length).toBeGreaterThan(0);
+  });
+});

@@ -54,6 +54,20 @@ export const fragRight = (f: PageItem) => f.x + f.w;
 
 const texts = (items: PageItem[]) => items.filter((f): f is TextFragment => !isBlock(f));
 
+/** Smallest of many values; a spread would overflow the stack on a crowded page. */
+export function minOf(values: readonly number[]): number {
+  let best = Infinity;
+  for (const v of values) if (v < best) best = v;
+  return best;
+}
+
+/** Largest of many values. */
+export function maxOf(values: readonly number[]): number {
+  let best = -Infinity;
+  for (const v of values) if (v > best) best = v;
+  return best;
+}
+
 export function median(values: readonly number[]): number {
   if (!values.length) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -82,8 +96,8 @@ type LineDraft = Partial<TextLine> & { frags: PageItem[] };
 
 export function finishLine(line: LineDraft): TextLine {
   line.frags.sort((a, b) => a.x - b.x);
-  line.x0 = Math.min(...line.frags.map((f) => f.x));
-  line.x1 = Math.max(...line.frags.map(fragRight));
+  line.x0 = minOf(line.frags.map((f) => f.x));
+  line.x1 = maxOf(line.frags.map(fragRight));
   if (line.block) {
     line.top = line.block.y0;
     line.bottom = line.block.y1;
@@ -95,8 +109,8 @@ export function finishLine(line: LineDraft): TextLine {
   line.h = h;
   const close = texts(line.frags).filter((f) => Math.abs(f.h - h) < 0.6);
   line.y = median((close.length ? close : texts(line.frags)).map((f) => f.y));
-  line.top = Math.min(...line.frags.map(fragTop));
-  line.bottom = Math.max(...line.frags.map(fragBottom));
+  line.top = minOf(line.frags.map(fragTop));
+  line.bottom = maxOf(line.frags.map(fragBottom));
   return line as TextLine;
 }
 
@@ -204,14 +218,34 @@ export function columnOf(frag: PageItem, gaps: readonly Interval[]): number {
   return column;
 }
 
+/**
+ * The pieces where two lists of intervals overlap, each list sorted by `x0` and free of
+ * overlaps within itself (as free intervals and gaps are); linear in the two lists.
+ */
+export function intersectIntervals(a: readonly Interval[], b: readonly Interval[], minWidth = 0): Interval[] {
+  const out: Interval[] = [];
+  let j = 0;
+  for (const p of a) {
+    while (j < b.length && b[j].x1 <= p.x0) j++;
+    for (let k = j; k < b.length && b[k].x0 < p.x1; k++) {
+      const x0 = Math.max(p.x0, b[k].x0);
+      const x1 = Math.min(p.x1, b[k].x1);
+      if (x1 > x0 && x1 - x0 >= minWidth) out.push({ x0, x1 });
+    }
+  }
+  return out;
+}
+
 export function narrowGaps(gaps: readonly Interval[], free: readonly Interval[], minWidth: number): { gaps: Interval[]; lost: number } {
   const kept: Interval[] = [];
   let lost = 0;
-  for (const g of gaps) {
+  let j = 0;
+  for (const g of [...gaps].sort((a, b) => a.x0 - b.x0)) {
+    while (j < free.length && free[j].x1 <= g.x0) j++;
     let any = false;
-    for (const f of free) {
-      const x0 = Math.max(g.x0, f.x0);
-      const x1 = Math.min(g.x1, f.x1);
+    for (let k = j; k < free.length && free[k].x0 < g.x1; k++) {
+      const x0 = Math.max(g.x0, free[k].x0);
+      const x1 = Math.min(g.x1, free[k].x1);
       if (x1 - x0 >= minWidth) {
         kept.push({ x0, x1 });
         any = true;
@@ -297,7 +331,7 @@ function hardBreak(prev: TextLine, line: TextLine, box: Interval): boolean {
 function scatter(values: number[], tol: number): number {
   const mid = median(values);
   const close = values.map((v) => Math.abs(v - mid)).filter((d) => d <= tol);
-  return close.length >= Math.max(2, Math.ceil(0.8 * values.length)) ? Math.max(...close) : Infinity;
+  return close.length >= Math.max(2, Math.ceil(0.8 * values.length)) ? maxOf(close) : Infinity;
 }
 
 export function columnAlign(extents: Interval[], tol: number, box?: Interval): 'left' | 'right' | 'center' | undefined {
@@ -313,9 +347,9 @@ export function columnAlign(extents: Interval[], tol: number, box?: Interval): '
     if (left === Infinity && right === Infinity && centre === Infinity) return 'left';
   }
   if (!box) return undefined;
-  const padLeft = Math.min(...extents.map((e) => e.x0)) - box.x0;
-  const padRight = box.x1 - Math.max(...extents.map((e) => e.x1));
-  const widest = Math.max(...extents.map((e) => e.x1 - e.x0));
+  const padLeft = minOf(extents.map((e) => e.x0)) - box.x0;
+  const padRight = box.x1 - maxOf(extents.map((e) => e.x1));
+  const widest = maxOf(extents.map((e) => e.x1 - e.x0));
   if (padLeft - padRight > 2 * tol && padRight < 0.4 * padLeft) return 'right';
   if (Math.abs(padLeft - padRight) <= Math.max(tol, 0.08 * (box.x1 - box.x0)) && padLeft > Math.max(2 * tol, 0.5 * widest, 12)) return 'center';
   return undefined;
@@ -355,7 +389,7 @@ export function finishTable(grid: GridCell[][]): DetectedTable {
     (cells.length >= 3 && ['1', '2', '3'].every((n, r) => cells[r][0]?.content.text === n)) ||
     frags.some((f) => f.field);
   const headerRows = form ? 0 : headerRowCount(cells.map((row) => row.map((c) => c.content)));
-  const width = Math.max(0, ...all.map((c) => c.col + c.colspan));
+  const width = Math.max(0, maxOf(all.map((c) => c.col + c.colspan)));
   const sizes = all.map((c) => c.content.size).filter((s) => s > 0);
   const tol = Math.max(1.5, (sizes.length ? median(sizes) : 10) * (frags.some((f) => f.spaced) ? 0.45 : 0.25));
   const align: DetectedTable['align'] = [];
@@ -366,7 +400,7 @@ export function finishTable(grid: GridCell[][]): DetectedTable {
       if (!members.length) return undefined;
       const boxes = members.map((m) => m.box);
       const box = boxes.every((b) => b)
-        ? { x0: Math.max(...boxes.map((b) => b!.x0)), x1: Math.min(...boxes.map((b) => b!.x1)) }
+        ? { x0: maxOf(boxes.map((b) => b!.x0)), x1: minOf(boxes.map((b) => b!.x1)) }
         : undefined;
       return columnAlign(members.flatMap((m) => m.content.extents), tol, box);
     };
@@ -414,8 +448,8 @@ export function findBorderlessTables(lines: TextLine[], options: { minCols?: num
   const minCols = options.minCols ?? 2;
   const tables: DetectedTable[] = [];
   if (lines.length < 2) return tables;
-  const regionX0 = Math.min(...lines.map((l) => l.x0));
-  const regionX1 = Math.max(...lines.map((l) => l.x1));
+  const regionX0 = minOf(lines.map((l) => l.x0));
+  const regionX1 = maxOf(lines.map((l) => l.x1));
   let i = 0;
   while (i < lines.length) {
     const line = lines[i];

@@ -1,6 +1,6 @@
 // Page layout: reading blocks cut into list items, code, paragraphs and small tables.
 import type { TableCell, TextRun } from '../convert/markdown.ts';
-import { clusterLines, findBorderlessTables, fragRight, lineRuns, lineText, median, type TextLine } from './lines.ts';
+import { clusterLines, findBorderlessTables, fragRight, lineRuns, lineText, median, type TextLine, maxOf, minOf } from './lines.ts';
 import { findSidebar, readingOrder, sidebarOrder, type ReadingBlock } from './reading-order.ts';
 import type { PageItem, TextFragment } from './types.ts';
 import { isBlock } from './types.ts';
@@ -131,8 +131,8 @@ export function segmentParagraphs(lines: TextLine[], options: { label?: boolean 
   }
   const all = median(steps);
   const leading = steps.length ? median(steps.filter((s) => s <= 1.05 * all)) : 0;
-  const left = Math.min(...lines.map((l) => l.x0));
-  const right = Math.max(...lines.map((l) => l.x1));
+  const left = minOf(lines.map((l) => l.x0));
+  const right = maxOf(lines.map((l) => l.x1));
   const centre = (left + right) / 2;
   const centred = (l: TextLine) => Math.abs((l.x0 + l.x1) / 2 - centre) < 3 && l.x0 > left + 6 && l.x1 < right - 6;
 
@@ -157,7 +157,7 @@ export function segmentParagraphs(lines: TextLine[], options: { label?: boolean 
         const endedEarly = prev.x1 < right - (firstWordWidth(line) + 0.8 * size + 2);
         let indent = false;
         if (current.lines.length >= 2) {
-          const edge = Math.min(...current.lines.slice(1).map((l) => l.x0));
+          const edge = minOf(current.lines.slice(1).map((l) => l.x0));
           indent = line.x0 > edge + 0.8 * size && line.x0 < edge + 4 * size && Math.abs(prev.x0 - edge) <= 0.4 * size;
         }
         starts = endedEarly || indent;
@@ -220,19 +220,19 @@ export function paragraphRuns(lines: TextLine[], vocabulary?: ReadonlySet<string
 export function codeText(lines: TextLine[]): string {
   const frags = lines.flatMap((l) => texts(l.frags));
   const width = median(frags.map((f) => f.w / Math.max(f.str.length, 1))) || 6;
-  const left = Math.min(...lines.map((l) => l.x0));
+  const left = minOf(lines.map((l) => l.x0));
   return lines.map((l) => ' '.repeat(Math.max(0, Math.round((l.x0 - left) / width))) + lineText(l)).join('\n');
 }
 
 export function paragraphAlign(lines: TextLine[], frame: { left: number; right: number }): 'center' | 'right' | undefined {
   if (!lines.length || lines.length > 8) return undefined;
   const width = frame.right - frame.left;
-  const size = Math.max(Math.max(...lines.map((l) => l.h)), 1);
+  const size = Math.max(maxOf(lines.map((l) => l.h)), 1);
   if (width <= 12 * size) return undefined;
   const tol = Math.max(3, 0.012 * width);
   const middle = (frame.left + frame.right) / 2;
   const lefts = lines.map((l) => l.x0);
-  const ragged = lines.length === 1 || Math.max(...lefts) - Math.min(...lefts) > 0.5 * size;
+  const ragged = lines.length === 1 || maxOf(lefts) - minOf(lefts) > 0.5 * size;
   const narrow = lines.every((l) => l.x1 - l.x0 < width / 2);
   if ((ragged || narrow) && lines.every((l) => Math.abs((l.x0 + l.x1) / 2 - middle) <= tol && l.x0 >= frame.left + 1.5 * size && l.x1 <= frame.right - 1.5 * size)) {
     return 'center';
@@ -255,7 +255,7 @@ export function layoutPage(frags: PageItem[]): PageElement[] {
     const tables = findBorderlessTables(lines);
     const textLines = lines.filter((l) => !l.block);
     const frame = textLines.length
-      ? { left: Math.min(...textLines.map((l) => l.x0)), right: Math.max(...textLines.map((l) => l.x1)) }
+      ? { left: minOf(textLines.map((l) => l.x0)), right: maxOf(textLines.map((l) => l.x1)) }
       : undefined;
     const framed = !!frame && !block.label && textLines.filter((l) => l.x1 - l.x0 >= 0.85 * (frame.right - frame.left)).length >= 2;
     let startNext = true;

@@ -1,6 +1,6 @@
 // Reading order of a page: columns read one after another, and sidebars of short labels
 // placed before the text beside them.
-import { clusterLines, fragRight, freeIntervals, median, type Interval, type TextLine } from './lines.ts';
+import { clusterLines, fragRight, freeIntervals, intersectIntervals, median, type Interval, type TextLine, maxOf, minOf } from './lines.ts';
 import type { PageItem } from './types.ts';
 import { isBlock } from './types.ts';
 
@@ -37,22 +37,30 @@ export function wordCount(frags: PageItem[]): number {
 export function sideStats(lines: TextLine[], pick: (f: PageItem) => boolean): SideStats {
   const picked = lines.map((l) => l.frags.filter(pick)).filter((p) => p.length);
   if (!picked.length) return { lines: 0, words: 0, fill: 0, width: 0 };
-  const x0 = Math.min(...picked.flat().map((f) => f.x));
-  const x1 = Math.max(...picked.flat().map(fragRight));
+  const x0 = minOf(picked.flat().map((f) => f.x));
+  const x1 = maxOf(picked.flat().map(fragRight));
   const width = Math.max(x1 - x0, 1);
   const text = picked.filter((p) => !isBlock(p[0]));
   const words = text.length ? text.reduce((n, p) => n + wordCount(p), 0) / text.length : 0;
-  const fill = median(text.map((p) => (Math.max(...p.map(fragRight)) - Math.min(...p.map((f) => f.x))) / width));
+  const fill = median(text.map((p) => (maxOf(p.map(fragRight)) - minOf(p.map((f) => f.x))) / width));
   return { lines: picked.length, words, fill, width };
 }
 
-const regionOf = (lines: TextLine[]) => ({ x0: Math.min(...lines.map((l) => l.x0)), x1: Math.max(...lines.map((l) => l.x1)) });
+const regionOf = (lines: TextLine[]) => ({ x0: minOf(lines.map((l) => l.x0)), x1: maxOf(lines.map((l) => l.x1)) });
 
+/** The widest overlap of the interval with one of the sorted free intervals, found by halving. */
 function widest(current: Interval, free: Interval[], minGap: number): Interval | undefined {
+  let lo = 0;
+  let hi = free.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (free[mid].x1 <= current.x0) lo = mid + 1;
+    else hi = mid;
+  }
   let best: Interval | undefined;
-  for (const f of free) {
-    const x0 = Math.max(current.x0, f.x0);
-    const x1 = Math.min(current.x1, f.x1);
+  for (let k = lo; k < free.length && free[k].x0 < current.x1; k++) {
+    const x0 = Math.max(current.x0, free[k].x0);
+    const x1 = Math.min(current.x1, free[k].x1);
     if (x1 - x0 >= minGap && (!best || x1 - x0 > best.x1 - best.x0)) best = { x0, x1 };
   }
   return best;
@@ -132,16 +140,7 @@ export function findSidebar(lines: TextLine[]): Sidebar | undefined {
   const minGap = Math.max(10, 0.8 * size);
   let strips = freeIntervals(text[0], region.x0, region.x1, 0).filter((s) => s.x1 - s.x0 >= minGap);
   for (const line of text.slice(1)) {
-    const free = freeIntervals(line, region.x0, region.x1, 0);
-    const next: Interval[] = [];
-    for (const s of strips) {
-      for (const f of free) {
-        const x0 = Math.max(s.x0, f.x0);
-        const x1 = Math.min(s.x1, f.x1);
-        if (x1 - x0 >= minGap) next.push({ x0, x1 });
-      }
-    }
-    strips = next;
+    strips = intersectIntervals(strips, freeIntervals(line, region.x0, region.x1, 0), minGap);
     if (!strips.length) return undefined;
   }
   const regionWidth = region.x1 - region.x0;

@@ -1,7 +1,7 @@
 // Headings chosen document-wide by size, and the elements of every page written as Markdown.
 import MarkdownIt from 'markdown-it';
 import { codeFence, escapeBlockStart, joinBlocks, renderRuns, renderTable, tidy } from '../convert/markdown.ts';
-import { lineRuns } from './lines.ts';
+import { lineRuns, maxOf, minOf } from './lines.ts';
 import { keepHyphen, paragraphRuns, type PageElement, type PdfParagraph } from './paragraphs.ts';
 
 export const MAX_LEVELS = 4;
@@ -94,8 +94,8 @@ function finishLevels(
     levelOf.set(key, Math.min(level, 6));
   }
   const labels = headings.filter((h) => h.p.heading === 'label');
-  const labelLevel = labels.length ? Math.min(...labels.map((h) => levelOf.get(h.p.headingKey!)!)) : undefined;
-  const labelKey = labels.length ? Math.max(...labels.map((h) => h.p.headingKey!)) : undefined;
+  const labelLevel = labels.length ? minOf(labels.map((h) => levelOf.get(h.p.headingKey!)!)) : undefined;
+  const labelKey = labels.length ? maxOf(labels.map((h) => h.p.headingKey!)) : undefined;
   const counts = new Map<number, number>();
   const firstSeen: number[] = [];
   for (const h of headings) {

@@ -1,8 +1,7 @@
 // Tables drawn with lines: full grids, and tables ruled only between their rows.
 import {
-  clusterLines, columnOf, finishTable, fragBottom, fragTop, freeIntervals, lineSegments, median, narrowGaps, settleColumns,
-  type DetectedTable, type GridCell, type Interval, type TextLine,
-} from './lines.ts';
+  clusterLines, columnOf, intersectIntervals, finishTable, fragBottom, fragTop, freeIntervals, lineSegments, median, narrowGaps, settleColumns,
+  type DetectedTable, type GridCell, type Interval, type TextLine, maxOf, minOf } from './lines.ts';
 import type { HRule, PageItem, RuleSet, TextFragment, VRule } from './types.ts';
 import { isBlock } from './types.ts';
 
@@ -172,15 +171,7 @@ export function mergeRules(rules: readonly HRule[]): HRule[] {
 }
 
 export function overlaps(a: readonly Interval[], b: readonly Interval[]): Interval[] {
-  const out: Interval[] = [];
-  for (const p of a) {
-    for (const q of b) {
-      const x0 = Math.max(p.x0, q.x0);
-      const x1 = Math.min(p.x1, q.x1);
-      if (x1 > x0) out.push({ x0, x1 });
-    }
-  }
-  return out.sort((p, q) => p.x0 - q.x0);
+  return intersectIntervals(a, b);
 }
 
 interface Unit {
@@ -220,7 +211,7 @@ export function findRowRuledTables(hRules: readonly HRule[], frags: PageItem[], 
   const size = median(text.map((f) => f.h)) || 10;
   const cellGap = Math.max(size, 8);
   const colGap = Math.max(0.7 * size, 6);
-  const maxH = Math.max(...text.map((f) => f.h));
+  const maxH = maxOf(text.map((f) => f.h));
   const index = byBaseline(text);
   const allLines = clusterLines(text);
 
@@ -308,7 +299,7 @@ export function findRowRuledTables(hRules: readonly HRule[], frags: PageItem[], 
           bestCount = count;
         }
       }
-      if (bestCount < steps.length / 2) pitch = Math.max(...steps);
+      if (bestCount < steps.length / 2) pitch = maxOf(steps);
       let row: TextLine[] = [body[0]];
       body.slice(1).forEach((l, i) => {
         if (steps[i] < 0.9 * pitch) row.push(l);
@@ -321,7 +312,7 @@ export function findRowRuledTables(hRules: readonly HRule[], frags: PageItem[], 
     });
     if (!rowGroups.length) continue;
 
-    const extent = (ls: TextLine[]) => ({ x0: Math.min(...ls.map((l) => l.x0)), x1: Math.max(...ls.map((l) => l.x1)) });
+    const extent = (ls: TextLine[]) => ({ x0: minOf(ls.map((l) => l.x0)), x1: maxOf(ls.map((l) => l.x1)) });
     const unit = (ls: TextLine[], kind: Unit['kind']): Unit => ({ lines: ls, kind, ...extent(ls), free: [], gaps: [] });
     const above: Unit[] = [];
     let edge = top;
@@ -354,8 +345,8 @@ export function findRowRuledTables(hRules: readonly HRule[], frags: PageItem[], 
     }
 
     const units = [...above, ...bandUnits, ...below];
-    const wx0 = Math.min(gx0, ...units.map((u) => u.x0));
-    const wx1 = Math.max(gx1, ...units.map((u) => u.x1));
+    const wx0 = Math.min(gx0, minOf(units.map((u) => u.x0)));
+    const wx1 = Math.max(gx1, maxOf(units.map((u) => u.x1)));
     for (const u of units) {
       let free: Interval[] = [{ x0: wx0, x1: wx1 }];
       for (const l of u.lines) free = overlaps(free, freeIntervals(l, wx0, wx1, cellGap));
@@ -417,8 +408,8 @@ export function findRowRuledTables(hRules: readonly HRule[], frags: PageItem[], 
         ...finishTable(grid),
         x0: gx0,
         x1: gx1,
-        y0: Math.min(...runLines.flatMap((l) => l.frags.map(fragTop))),
-        y1: Math.max(...runLines.flatMap((l) => l.frags.map(fragBottom))),
+        y0: minOf(runLines.flatMap((l) => l.frags.map(fragTop))),
+        y1: maxOf(runLines.flatMap((l) => l.frags.map(fragBottom))),
       });
     }
   }
