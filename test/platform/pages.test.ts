@@ -46,6 +46,7 @@ describe.skipIf(skip)('application pages', () => {
       openExternal: (url) => opened.push(url),
       launchTimeoutMs: 30_000,
       stderr: () => undefined,
+      eventsByKind: { tool: ['test:ping', 'test:secret'] },
     });
     platform.on('dropped', (what) => dropped.push(what));
     platform.handle('test:echo', CHECKS.any, (sender, payload) => ({ kind: sender.kind, window: sender.id, payload }));
@@ -55,7 +56,7 @@ describe.skipIf(skip)('application pages', () => {
     });
     platform.listen('test:note', CHECKS.string, (sender, payload) => notes.push({ window: sender.id, payload }));
     first = await platform.createWindow({ kind: 'document', page: 'index.html', events: ['test:ping'] });
-    second = await platform.createWindow({ kind: 'tool', page: 'index.html', events: ['test:ping', 'test:secret'] });
+    second = await platform.createWindow({ kind: 'tool', page: 'index.html' });
     server = createServer((request, response) => {
       served.push(request.url ?? '');
       response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });

@@ -48,7 +48,7 @@ export interface WindowOptions {
   kind: string;
   /** The page under the application's folder; without one the window shows an empty page. */
   page?: string;
-  /** The main-to-page channels this window's page may receive. */
+  /** The main-to-page channels this window's page may receive; else the list of its kind. */
   events?: readonly string[];
   width?: number;
   height?: number;
@@ -74,6 +74,8 @@ export interface PlatformOptions {
   /** The system's opener for http, https and mailto addresses. */
   openExternal?: (url: string) => void;
   launchTimeoutMs?: number;
+  /** The main-to-page channels of each window kind. */
+  eventsByKind?: Readonly<Record<string, readonly string[]>>;
   platform?: NodeJS.Platform;
   stderr?: (line: string) => void;
 }
@@ -359,7 +361,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
       targetId: info.targetId,
       sessionId,
       token: randomBytes(12).toString('hex'),
-      events: options.events ?? [],
+      events: options.events ?? this.options.eventsByKind?.[options.kind] ?? [],
       connection,
       minWidth: options.minWidth ?? 0,
       minHeight: options.minHeight ?? 0,
@@ -455,6 +457,15 @@ export class Platform extends EventEmitter<PlatformEvents> {
   }
 
   private async requestPaused(connection: CdpConnection, event: RequestPausedEvent): Promise<void> {
+    try {
+      await this.answerRequest(connection, event);
+    } catch {
+      // A paused request must never hang the page.
+      await connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
+    }
+  }
+
+  private async answerRequest(connection: CdpConnection, event: RequestPausedEvent): Promise<void> {
     const window = this.byTarget.get(event.frameId);
     const decision = decideRequest({
       url: event.request.url,
