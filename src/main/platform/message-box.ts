@@ -5,6 +5,7 @@ import {
 } from './dialog-programs.ts';
 import type { DialogCommand, DialogParent, DialogProgram } from './dialog-programs.ts';
 import type { ProgramResult } from './programs.ts';
+import { APP_NAME } from '../app-data.ts';
 
 export type MessageBoxType = 'none' | 'info' | 'warning' | 'error' | 'question';
 
@@ -63,7 +64,8 @@ export function settleMessageBox(options: MessageBoxOptions): SettledMessageBox 
   const settled: SettledMessageBox = {
     message: clip(String(options.message ?? '')),
     detail: clip(String(options.detail ?? '')),
-    title: String(options.title ?? ''),
+    // Window managers list a box by its title, so it never goes without one.
+    title: String(options.title || APP_NAME),
     type: options.type ?? 'none',
     buttons,
     defaultId,
