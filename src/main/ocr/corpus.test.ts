@@ -1,0 +1,27 @@
+// Scanned PDFs of the shared corpus read through the OCR service.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { convertFile } from '../convert/dispatch.ts';
+import { createOcr } from './driver.ts';
+import { englishDataDir } from './engine.ts';
+import { encodeImage } from './encode.ts';
+
+const folder = path.resolve(import.meta.dirname, '../../../../shared/corpus/pdf-scanned');
+const available = existsSync(folder);
+if (!available && process.env.CI) throw new Error(`The shared corpus is missing at ${folder}.`);
+
+describe.skipIf(!available)(available ? 'scanned PDF corpus' : `scanned PDF corpus (skipped: no corpus folder at ${folder})`, () => {
+  const engine = createOcr({ langPath: englishDataDir() });
+  afterAll(() => engine.close());
+
+  it.each([
+    ['docling-ocr_test.pdf', ['Docling bundles PDF document conversion to JSON and Markdown']],
+    ['ocrmypdf-skew.pdf', ['The LinnSequencer', '32 Track MIDI Sequence Recorder', 'Recording a Sequence']],
+  ])('reads %s', { timeout: 120_000 }, async (name, expected) => {
+    const result = await convertFile(path.join(folder, name), { ocr: engine.recognize, encodeImage, externalTools: false });
+    expect(result.stats).toMatchObject({ scanned: 1, ocr: 1 });
+    expect(result.warnings).toContain('1 scanned page(s) were converted with OCR; check the text for recognition errors.');
+    for (const text of expected) expect(result.markdown).toContain(text);
+  });
+});
