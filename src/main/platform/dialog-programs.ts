@@ -73,7 +73,7 @@ export function zenitySupportsAttach(path: string): boolean {
 /** The PowerShell arguments that run a fixed script; the script's data comes on standard input. */
 export function powershellArgs(script: string): string[] {
   const encoded = Buffer.from(script, 'utf16le').toString('base64');
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand', encoded];
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-WindowStyle', 'Hidden', '-EncodedCommand', encoded];
 }
 
 /** Data for a PowerShell script: JSON in base64, so no console code page can bend it. */
@@ -100,12 +100,12 @@ export function powershellOutput(stdout: string): unknown {
 
 export function runDialog(command: DialogCommand): Promise<ProgramResult> {
   const env = command.env ? { ...process.env, ...command.env } : undefined;
-  return runProgram(command.program, command.args, { input: command.input, env });
+  return runProgram(command.program, command.args, { input: command.input, env, windowsHide: false });
 }
 
 export function runDialogSync(command: DialogCommand): ProgramResult {
   const env = command.env ? { ...process.env, ...command.env } : undefined;
-  return runProgramSync(command.program, command.args, { input: command.input, env });
+  return runProgramSync(command.program, command.args, { input: command.input, env, windowsHide: false });
 }
 
 /** The sentence for a dialog program that failed rather than answered. */

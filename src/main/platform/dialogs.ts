@@ -75,18 +75,23 @@ function cleanFilters(filters: readonly FileFilter[] | undefined): FileFilter[] 
 }
 
 function splitDefault(defaultPath: string | undefined, mode: FileDialogMode, home: string): { folder: string; name: string } {
-  if (!defaultPath) return { folder: home, name: '' };
+  // A path with a zero byte names no file; the dialog starts at home instead of failing.
+  if (!defaultPath || defaultPath.includes('\0')) return { folder: home, name: '' };
   const full = isAbsolute(defaultPath) ? defaultPath : resolve(home, defaultPath);
   // A path ending in a separator, or any path for a folder choice, names the folder itself.
   if (mode === 'folder' || /[\\/]$/.test(defaultPath)) return { folder: full.replace(/[\\/]+$/, '') || full, name: '' };
   return { folder: dirname(full), name: basename(full) };
 }
 
+function dialogTitle(title: string | undefined, fallback: string): string {
+  return title === undefined ? fallback : String(title).replace(/\0/g, '');
+}
+
 export function openRequest(options: OpenDialogOptions, home: string = homedir()): FileDialogRequest {
   const mode: FileDialogMode = options.directory ? 'folder' : 'open';
   const { folder, name } = splitDefault(options.defaultPath, mode, home);
   const request: FileDialogRequest = {
-    mode, title: options.title ?? (mode === 'folder' ? 'Choose a Folder' : 'Open'), folder, name,
+    mode, title: dialogTitle(options.title, mode === 'folder' ? 'Choose a Folder' : 'Open'), folder, name,
     filters: mode === 'folder' ? [] : cleanFilters(options.filters), multiple: Boolean(options.multiple),
   };
   if (options.parent) request.parent = options.parent;
@@ -95,7 +100,7 @@ export function openRequest(options: OpenDialogOptions, home: string = homedir()
 
 export function saveRequest(options: SaveDialogOptions, home: string = homedir()): FileDialogRequest {
   const { folder, name } = splitDefault(options.defaultPath, 'save', home);
-  const request: FileDialogRequest = { mode: 'save', title: options.title ?? 'Save', folder, name, filters: cleanFilters(options.filters), multiple: false };
+  const request: FileDialogRequest = { mode: 'save', title: dialogTitle(options.title, 'Save'), folder, name, filters: cleanFilters(options.filters), multiple: false };
   if (options.parent) request.parent = options.parent;
   return request;
 }
@@ -124,7 +129,9 @@ function startPath(request: FileDialogRequest): string {
 
 function gtkCommand(program: DialogProgram, request: FileDialogRequest, attach: boolean): DialogCommand {
   const zenity = program.tool === 'zenity';
-  const args = [zenity ? '--file-selection' : '--file', '--modal', `--title=${request.title}`, `--filename=${startPath(request)}`];
+  // yad knows no --modal and refuses options it does not know.
+  const args = zenity ? ['--file-selection', '--modal'] : ['--file'];
+  args.push(`--title=${request.title}`, `--filename=${startPath(request)}`);
   if (request.mode === 'folder') args.push('--directory');
   if (request.mode === 'save') args.push('--save', '--confirm-overwrite');
   if (request.multiple && request.mode !== 'save') args.push('--multiple', '--separator=\n');

@@ -45,6 +45,11 @@ export const NO_DIALOG_PROGRAM =
 
 const MAX_TEXT = 16 * 1024;
 
+/** Arguments cannot carry a zero byte; one in a file name would stop the box from showing at all. */
+function plain(value: unknown): string {
+  return String(value ?? '').replace(/\0/g, '');
+}
+
 function clip(text: string): string {
   return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
 }
@@ -54,7 +59,7 @@ function inRange(value: number | undefined, count: number): value is number {
 }
 
 export function settleMessageBox(options: MessageBoxOptions): SettledMessageBox {
-  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map((label) => String(label)) : ['OK'];
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map((label) => plain(label)) : ['OK'];
   const defaultId = inRange(options.defaultId, buttons.length) ? options.defaultId : 0;
   let cancelId = options.cancelId;
   if (!inRange(cancelId, buttons.length)) {
@@ -62,10 +67,10 @@ export function settleMessageBox(options: MessageBoxOptions): SettledMessageBox 
     cancelId = named >= 0 ? named : 0;
   }
   const settled: SettledMessageBox = {
-    message: clip(String(options.message ?? '')),
-    detail: clip(String(options.detail ?? '')),
+    message: clip(plain(options.message)),
+    detail: clip(plain(options.detail)),
     // Window managers list a box by its title, so it never goes without one.
-    title: String(options.title || APP_NAME),
+    title: plain(options.title) || APP_NAME,
     type: options.type ?? 'none',
     buttons,
     defaultId,

@@ -26,6 +26,11 @@ export interface RunOptions {
   detachOutput?: boolean;
   /** Windows: the arguments are the command line as given (for explorer's own "/select," parsing). */
   verbatim?: boolean;
+  /**
+   * Windows: start the program's windows hidden (the default). A program that shows a dialog must not
+   * be started so, or its first window would take the hidden state too.
+   */
+  windowsHide?: boolean;
 }
 
 /** Output beyond this is dropped: no dialog or clipboard answer we read comes near it. */
@@ -89,7 +94,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     try {
       child = spawn(command, [...args], {
         shell: false,
-        windowsHide: true,
+        windowsHide: options.windowsHide ?? true,
         windowsVerbatimArguments: options.verbatim ?? false,
         env: options.env ?? process.env,
         cwd: options.cwd,
@@ -115,16 +120,21 @@ export function runProgram(command: string, args: readonly string[], options: Ru
  * Only for the one box that must hold everything else until it is answered.
  */
 export function runProgramSync(command: string, args: readonly string[], options: RunOptions = {}): ProgramResult {
-  const result = spawnSync(command, [...args], {
-    shell: false,
-    windowsHide: true,
-    env: options.env ?? process.env,
-    cwd: options.cwd,
-    input: options.input,
-    timeout: options.timeout,
-    maxBuffer: MAX_OUTPUT,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  let result;
+  try {
+    result = spawnSync(command, [...args], {
+      shell: false,
+      windowsHide: options.windowsHide ?? true,
+      env: options.env ?? process.env,
+      cwd: options.cwd,
+      input: options.input,
+      timeout: options.timeout,
+      maxBuffer: MAX_OUTPUT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    return { code: null, stdout: '', stderr: '', error: error as Error };
+  }
   const answer: ProgramResult = {
     code: result.status,
     stdout: result.stdout ? result.stdout.toString('utf8') : '',

@@ -67,7 +67,7 @@ describe('the system tools\' command lines', () => {
   it('Windows: HTML in its clipboard format and text in one call, the data on standard input', () => {
     const [command] = writeCommands({ html: HTML, text: TEXT }, 'win32', { SystemRoot: 'C:\\Windows' });
     expect(command.program).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(Buffer.from(command.args[6], 'base64').toString('utf16le')).not.toContain('Übersicht');
+    expect(Buffer.from(command.args.at(-1)!, 'base64').toString('utf16le')).not.toContain('Übersicht');
     const data = powershellOutput(String(command.input)) as { html: string; text: string };
     expect(data.text).toBe(TEXT);
     expect(windowsHtmlFragment(data.html)).toBe(HTML);

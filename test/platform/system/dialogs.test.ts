@@ -113,8 +113,8 @@ describe('requests and the other programs\' command lines', () => {
     expect(windowsFilter(FILTERS)).toBe('Word & Rich Text|*.docx;*.rtf|All Files|*.*');
     const request = saveRequest({ title: 'Export as PDF', defaultPath: '/docs/Report.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }], parent: { nativeHandle: '4242' } });
     const command = fileDialogCommand({ tool: 'powershell', path: 'powershell.exe' }, request);
-    expect(command.args[5]).toBe('-EncodedCommand');
-    expect(Buffer.from(command.args[6], 'base64').toString('utf16le')).toContain('OverwritePrompt = $true');
+    expect(command.args.at(-2)).toBe('-EncodedCommand');
+    expect(Buffer.from(command.args.at(-1)!, 'base64').toString('utf16le')).toContain('OverwritePrompt = $true');
     expect(powershellOutput(command.input!)).toEqual({
       mode: 'save', title: 'Export as PDF', folder: '/docs', name: 'Report.pdf', multiple: false, filter: 'PDF|*.pdf', owner: '4242',
     });

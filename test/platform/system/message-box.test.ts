@@ -67,6 +67,14 @@ describe('the answer of a fake zenity on the search path', () => {
     expect(showMessageBoxModal(CLOSE_PROMPT, fake)).toEqual({ response: 2 });
   });
 
+  it('a zero byte in a name cannot stop the box', async () => {
+    answerWith(0);
+    const box = { ...CLOSE_PROMPT, message: 'Save "a\0b.md"?', buttons: ['Save', 'Don\0t Save', 'Cancel'] };
+    expect(showMessageBoxModal(box, fake)).toEqual({ response: 0 });
+    expect(recordedArgs()).toEqual(expect.arrayContaining(['--extra-button=Dont Save']));
+    expect(await showMessageBox(box, fake)).toEqual({ response: 0 });
+  });
+
   it('without any dialog program: the close prompt answers Cancel, other boxes fail in a sentence', async () => {
     expect(showMessageBoxModal(CLOSE_PROMPT, [])).toEqual({ response: 2 });
     await expect(showMessageBox(CLOSE_PROMPT, [])).rejects.toThrow(NO_DIALOG_PROGRAM);
@@ -139,8 +147,8 @@ describe('the other programs\' command lines', () => {
   it('Windows: a fixed encoded script, and the texts as JSON on standard input', () => {
     const command = messageBoxCommand([{ tool: 'powershell', path: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' }],
       settleMessageBox({ ...CLOSE_PROMPT, parent: { nativeHandle: '132456' } }))!;
-    expect(command.args.slice(0, 6)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand']);
-    const script = Buffer.from(command.args[6], 'base64').toString('utf16le');
+    expect(command.args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+    const script = Buffer.from(command.args.at(-1)!, 'base64').toString('utf16le');
     expect(script).not.toContain('Q&A');
     expect(script).toContain('UseMnemonic = $false');
     expect(powershellOutput(command.input!)).toMatchObject({ message: CLOSE_PROMPT.message, buttons: CLOSE_PROMPT.buttons, cancelId: 2, owner: '132456' });
