@@ -43,28 +43,33 @@ export interface Display {
 
 /** A virtual screen with a small window manager, for focus, activation and window-manager close. */
 export async function startDisplay(): Promise<Display> {
-  const number = 100 + (process.pid % 800);
-  const display = `:${number}`;
   const children: ChildProcess[] = [];
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // Xvfb picks a free display number itself and writes it on the descriptor it is given.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   children.push(xvfb);
-  for (let i = 0; i < 50; i++) {
-    try {
-      execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-      break;
-    } catch {
-      await new Promise((done) => setTimeout(done, 100));
-    }
-  }
+  const stop = () => {
+    for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGKILL');
+  };
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 seconds.')), 10_000);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended while starting.')));
+  }).catch((error: unknown) => {
+    stop();
+    throw error;
+  });
+  const display = `:${number}`;
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   children.push(wm);
   await new Promise((done) => setTimeout(done, 500));
-  return {
-    display,
-    stop() {
-      for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
+  return { display, stop };
 }
 
 /** Runs xdotool on the display; the output's lines. */
