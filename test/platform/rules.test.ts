@@ -66,6 +66,7 @@ describe('starting the browser', () => {
   it.each([
     ['a browser that only hands off to one still holding the profile', 'exit 0', /^Another browser is still running with Corvane's profile .* from an earlier run\. .*\.$/],
     ['a browser that cannot start its sandbox', 'echo "No usable sandbox! Update your kernel" >&2; exit 1', /^The browser could not start its sandbox, .*\.$/],
+    ['a desktop without a display', 'echo "Missing X server or \$DISPLAY" >&2; exit 1', /^Corvane needs a graphical desktop to show its windows, and no display was found\.$/],
     ['a browser that crashes', 'echo "Trace/breakpoint trap" >&2; exit 5', /^The browser ended while starting: Trace\/breakpoint trap$/],
     ['a program that is missing', null, /^The browser .* could not be started: .*\.$/],
   ])('reports %s in a sentence', async (_name, body, message) => {

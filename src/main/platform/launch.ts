@@ -80,6 +80,7 @@ function firstUrlArgs(url: string, headless: boolean): string[] {
 }
 
 const SANDBOX_FAILURE = /sandbox/i;
+const NO_DISPLAY = /Missing X server|cannot open display|Failed to connect to Wayland display/i;
 
 /** Starts the browser and waits until it answers on the pipe. */
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
@@ -129,6 +130,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     throw new BrowserStartError(
       'The browser could not start its sandbox, so Corvane will not run it. Allow the browser its sandbox (for example unprivileged user namespaces) and try again.',
     );
+  }
+  if (NO_DISPLAY.test(tail)) {
+    throw new BrowserStartError('Corvane needs a graphical desktop to show its windows, and no display was found.');
   }
   if (child.exitCode === 0) {
     throw new BrowserStartError(
