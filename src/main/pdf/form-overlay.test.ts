@@ -131,3 +131,27 @@ describe('layoutOverlay', () => {
     expect(overlayAccepted({ paired, unpaired })).toBe(accepted);
   });
 });
+
+describe('a typed-over form end to end', () => {
+  it('writes the entries beside the printed labels and says so', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join, resolve } = await import('node:path');
+    const root = resolve(import.meta.dirname, '..', '..', '..');
+    const run = spawnSync(join(root, 'node_modules', 'node', 'bin', 'node'), [join(root, 'bin', 'corvane.js'), '--convert', join(root, 'test', 'fixtures', 'form-overlay', 'typed-form.pdf')], {
+      encoding: 'utf8',
+      timeout: 120_000,
+      env: { ...process.env, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'corvane-form-')), CORVANE_SOFFICE: '/bin/false' },
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^## Application for benefits$/m);
+    expect(run.stdout).toContain('**Name:** Jane Doe\n');
+    expect(run.stdout).toContain('**Address:** 12 Main St, Springfield\n');
+    expect(run.stdout).toContain('☑ Retired\n');
+    expect(run.stdout).toContain('| **4a Wages** | 1,000 |\n| **4b Tips** | 200 |\n| **4c Other** | 30 |\n| **4d Total** | 1,230 |');
+    expect(run.stderr).toBe(
+      'note: 1 page(s) are a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.\n',
+    );
+  }, 120_000);
+});
