@@ -121,6 +121,13 @@ describe.skipIf(skipX !== null)(`the clipboard under Xvfb${skipX ? ` (skipped: $
       expect(await clipboard.read()).toEqual({ text: TEXT, html: HTML });
     });
 
+    it('without a user gesture the browser\'s own clipboard interface still writes both types', async () => {
+      const clipboard = createClipboard({ platform: 'linux', env, focusedPage: () => page.runPlain });
+      expect(await clipboard.writeHtml(HTML, TEXT)).toEqual({ types: ['text/html', 'text/plain'] });
+      expect(await xclipOut('text/html')).toContain(HTML);
+      expect(await xclipOut()).toBe(TEXT);
+    });
+
     it('reads what another program put there', async () => {
       await createClipboard({ platform: 'linux', env }).writeText('from elsewhere ✓');
       const clipboard = createClipboard({ platform: 'linux', env, focusedPage: () => page.run });

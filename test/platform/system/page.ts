@@ -9,7 +9,10 @@ import { connectPipe } from '../../../src/main/platform/cdp.ts';
 import type { PageScriptRunner } from '../../../src/main/platform/clipboard.ts';
 
 export interface TestPage {
+  /** Runs as a user gesture, as the shell's clipboard runner does. */
   run: PageScriptRunner;
+  /** Runs without a user gesture. */
+  runPlain: PageScriptRunner;
   close(): Promise<void>;
 }
 
@@ -50,13 +53,13 @@ export async function openTestPage(browser: string, display: string): Promise<Te
     const loaded = new Promise<void>((done) => cdp.on('Page.loadEventFired', () => done()));
     await cdp.send('Page.navigate', { url: PAGE_URL }, sessionId);
     await loaded;
-    const run: PageScriptRunner = async (expression) => {
+    const runner = (userGesture: boolean): PageScriptRunner => async (expression) => {
       const reply = await cdp.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } }>(
-        'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
+        'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture }, sessionId);
       if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
       return reply.result.value;
     };
-    return { run, close };
+    return { run: runner(true), runPlain: runner(false), close };
   } catch (error) {
     await close();
     throw error;
