@@ -241,7 +241,18 @@ describe.skipIf(skip)('application pages', () => {
       for (const name of ['script.js', 'page.html', 'fake.png.html', '..%2F..%2Foutside.png', '../outside.png', 'missing.png']) {
         expect(await load(first, `${base}${name}`), name).toBe('refused');
       }
-      // Another window's token is not this window's folder.
+      // Another window's token is not this window's folder, and a folder taken back serves nothing.
+      const other = join(scratch, 'other-document');
+      mkdirSync(other, { recursive: true });
+      writeFileSync(join(other, 'shown.png'), makePng(2, 2));
+      const otherBase = first.allowDocumentFolder(other);
+      expect(otherBase).toMatch(/\/1\/$/);
+      expect(await load(first, `${otherBase}shown.png`)).toBe('2x2');
+      first.forgetDocumentFolders();
+      // A fresh address each time: the page keeps pictures it has shown already.
+      expect(await load(first, `${otherBase}shown.png?again`)).toBe('refused');
+      expect(await load(first, `${base}Report_assets/image%201.png?again`)).toBe('refused');
+      expect(first.allowDocumentFolder(folder)).toMatch(/\/2\/$/);
       expect(await load(second, `${base}Report_assets/image%201.png`)).toBe('refused');
       const fetched = await first.evaluate<string>(
         `fetch(${JSON.stringify(`${base}Report_assets/image%201.png`)}).then(() => 'fetched', () => 'refused')`,
@@ -369,6 +380,18 @@ describe.skipIf(skip)('application pages', () => {
       await first.setAppearance('system');
       expect(changes).toEqual(['dark', 'light']);
       expect(platform.systemAppearance()).toBe('light');
+    });
+
+    it('says when the page of a window crashes', async () => {
+      const window = await platform.createWindow({ kind: 'document', page: 'other.html' });
+      try {
+        const crashed = new Promise<string>((done) => window.once('crashed', () => done('crashed')));
+        void window.command('Page.crash').catch(() => undefined);
+        expect(await Promise.race([crashed, wait(5000).then(() => 'no event')])).toBe('crashed');
+        expect(await window.send('test:ping', 1)).toBe(false);
+      } finally {
+        await window.destroy();
+      }
     });
 
     it('refuses pages that the shell did not open', async () => {

@@ -134,7 +134,7 @@ export function decideRequest(context: RequestContext): RequestDecision {
     const mime = PICTURE_TYPES[ext];
     if (!mime || rel === null || rest.length === 0) return { kind: 'refuse' };
     const [index, ...inner] = rel.split(sep);
-    const folder = folders[Number(index)];
+    const folder = folders[Number(index)] || null;
     if (!/^\d+$/.test(index) || !folder || inner.length === 0) return { kind: 'refuse' };
     const file = inside(folder, inner.join(sep));
     return file ? { kind: 'picture', file, type: mime } : { kind: 'refuse' };

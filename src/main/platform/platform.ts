@@ -278,6 +278,13 @@ export class Platform extends EventEmitter<PlatformEvents> {
       void connection.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
       if (window && dialog.type === 'beforeunload') window.requestClose();
     });
+    connection.on('Inspector.targetCrashed', (_params, sessionId) => {
+      const window = sessionId ? this.bySession.get(sessionId) : undefined;
+      if (window) {
+        window.isolatedContext = null;
+        window.emit('crashed');
+      }
+    });
     connection.on('Page.lifecycleEvent', (params, sessionId) => {
       const window = sessionId ? this.bySession.get(sessionId) : undefined;
       const event = params as unknown as LifecycleEvent;
@@ -376,6 +383,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
       window.command('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(scripts), worldName: WORLD_NAME }),
       window.command('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(scripts) }),
       window.command('Page.setLifecycleEventsEnabled', { enabled: true }),
+      window.command('Inspector.enable'),
     ]);
     if (options.background) await window.setBackgroundColor(options.background).catch(() => undefined);
     if (options.appearance && options.appearance !== 'system') await window.setAppearance(options.appearance);

@@ -59,6 +59,8 @@ export interface WindowEvents {
   key: [KeyPress];
   resize: [Bounds];
   'page-loaded': [];
+  /** The page's renderer ended; the window stays, showing the browser's error page. */
+  crashed: [];
 }
 
 export interface MouseOptions {
@@ -174,8 +176,13 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   /** Lets the page show pictures from a folder; answers the folder's address, ending in "/". */
   allowDocumentFolder(folder: string): string {
     let index = this.docFolders.indexOf(folder);
-    if (index < 0) index = this.docFolders.push(folder) - 1;
+    if (index < 0 || !folder) index = this.docFolders.push(folder) - 1;
     return `${DOC_ORIGIN}/${this.token}/${index}/`;
+  }
+
+  /** Takes every document folder back; their addresses are never used again. */
+  forgetDocumentFolders(): void {
+    this.docFolders = this.docFolders.map(() => '');
   }
 
   /** Runs a script in the page and awaits its value (returned by value). */
