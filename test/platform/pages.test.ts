@@ -47,6 +47,8 @@ describe.skipIf(skip)('application pages', () => {
       launchTimeoutMs: 30_000,
       stderr: () => undefined,
       eventsByKind: { tool: ['test:ping', 'test:secret'] },
+      // The test's picture server is on this machine, which the browser keeps apart from public pages.
+      extraFlags: ['--disable-features=LocalNetworkAccessChecks'],
     });
     platform.on('dropped', (what) => dropped.push(what));
     platform.handle('test:echo', CHECKS.any, (sender, payload) => ({ kind: sender.kind, window: sender.id, payload }));

@@ -40,6 +40,7 @@ export interface LaunchOptions {
   timeoutMs?: number;
   isRoot?: boolean;
   stderr?: (line: string) => void;
+  extraFlags?: readonly string[];
 }
 
 export interface Browser {
@@ -88,6 +89,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   if (isRoot) (options.stderr ?? ((line) => process.stderr.write(line)))(SANDBOX_OFF_LINE);
   const args = [
     ...browserArgs(options.profileDir, options.headless, isRoot),
+    ...(options.extraFlags ?? []),
     '--remote-debugging-pipe',
     ...firstUrlArgs(options.startUrl, options.headless),
   ];
@@ -147,9 +149,15 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
  * Asks the running browser for one more app window: a second start with the same profile hands its
  * address over to the first and ends.
  */
-export function handOffWindow(executable: string, profileDir: string, url: string, timeoutMs = 15_000): Promise<void> {
+export function handOffWindow(
+  executable: string,
+  profileDir: string,
+  url: string,
+  extraFlags: readonly string[] = [],
+  timeoutMs = 15_000,
+): Promise<void> {
   const isRoot = runningAsRoot();
-  const child = spawn(executable, [...browserArgs(profileDir, false, isRoot), `--app=${url}`], { stdio: 'ignore' });
+  const child = spawn(executable, [...browserArgs(profileDir, false, isRoot), ...extraFlags, `--app=${url}`], { stdio: 'ignore' });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -39,6 +39,7 @@ export const DENIED_PERMISSIONS: readonly string[] = [
   'periodic-background-sync', 'storage-access', 'top-level-storage-access', 'window-management', 'local-fonts',
   'display-capture', 'nfc', 'keyboard-lock', 'pointer-lock', 'speaker-selection', 'captured-surface-control',
   'protected-media-identifier', 'durable-storage', 'persistent-storage', 'background-fetch', 'web-app-installation',
+  'local-network-access', 'local-network', 'loopback-network',
 ];
 
 const WINDOW_TIMEOUT_MS = 20_000;
@@ -74,6 +75,8 @@ export interface PlatformOptions {
   /** The system's opener for http, https and mailto addresses. */
   openExternal?: (url: string) => void;
   launchTimeoutMs?: number;
+  /** More browser flags (tests). */
+  extraFlags?: readonly string[];
   /** The main-to-page channels of each window kind. */
   eventsByKind?: Readonly<Record<string, readonly string[]>>;
   platform?: NodeJS.Platform;
@@ -205,6 +208,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
       startUrl,
       timeoutMs: this.options.launchTimeoutMs,
       stderr: this.options.stderr,
+      extraFlags: this.options.extraFlags,
     });
     this.browser = browser;
     process.on('exit', this.killOnExit);
@@ -225,10 +229,6 @@ export class Platform extends EventEmitter<PlatformEvents> {
         connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
       ),
     );
-    // Pictures from servers on the local network pass like any other remote picture; nothing else reaches them.
-    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-      await connection.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN }).catch(() => undefined);
-    }
     for (const name of ['clipboard-read', 'clipboard-write']) {
       await connection
         .send('Browser.setPermission', { permission: { name, allowWithoutSanitization: true }, setting: 'granted', origin: APP_ORIGIN })
@@ -337,7 +337,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
     if (this.headless) {
       await browser.connection.send('Target.createTarget', { url, newWindow: true });
     } else {
-      await handOffWindow(this.executable!, this.profileDir!, url);
+      await handOffWindow(this.executable!, this.profileDir!, url, this.options.extraFlags);
     }
   }
 
