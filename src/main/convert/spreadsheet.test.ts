@@ -391,6 +391,49 @@ describe('damaged and disguised workbooks', () => {
   });
 });
 
+// An .xls workbook with a Theme record, as Excel 2007 and later write it, holding the given package.
+function xlsWithTheme(pkg: Uint8Array): Uint8Array {
+  const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+  const wb = book([{ rows: [['kept', 'text'], [1, 2]] }]);
+  const cfb = XLSX.CFB.read(write(wb, 'biff8'), { type: 'array' });
+  const entry = XLSX.CFB.find(cfb, 'Workbook')!;
+  const stream = entry.content as Uint8Array;
+  const body = new Uint8Array(16 + pkg.length);
+  body.set([0x96, 0x08]);
+  body.set(pkg, 16);
+  const theme = new Uint8Array([0x96, 0x08, body.length & 0xff, body.length >> 8, ...body]);
+  const cut = 4 + u16(stream, 2);
+  const out = new Uint8Array([...stream.subarray(0, cut), ...theme, ...stream.subarray(cut)]);
+  // Sheet records give their sheets' stream offsets, which the insertion moved.
+  for (let at = 0; at + 4 <= out.length; at += 4 + u16(out, at + 2)) {
+    if (u16(out, at) !== 0x0085) continue;
+    const view = new DataView(out.buffer, at + 4, 4);
+    view.setUint32(0, view.getUint32(0, true) + theme.length, true);
+  }
+  entry.content = out as unknown as typeof entry.content;
+  entry.size = out.length;
+  return new Uint8Array(XLSX.CFB.write(cfb, { type: 'array' }) as ArrayLike<number>);
+}
+
+function themeZip(xml: string, damaged: boolean): Uint8Array {
+  const zip = zipSync({ 'theme/theme/theme1.xml': strToU8(xml) }, { level: 9 });
+  if (damaged) {
+    const start = 30 + (zip[26]! | (zip[27]! << 8)) + (zip[28]! | (zip[29]! << 8));
+    zip.fill(0, start, start + (zip[18]! | (zip[19]! << 8)));
+  }
+  return zip;
+}
+
+describe('colour themes inside .xls workbooks', () => {
+  it.each([
+    { label: 'a theme package whose compressed data is damaged', pkg: themeZip(`<a:theme>${'x'.repeat(2000)}</a:theme>`, true) },
+    { label: 'a sound theme package without theme elements', pkg: themeZip('<a:theme/>', false) },
+  ])('reads the cells past $label', async ({ pkg }) => {
+    const r = await convertSpreadsheet(xlsWithTheme(pkg), ctx('.xls'));
+    expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
+  });
+});
+
 describe('hidden index sets', () => {
   it('count, skip and find visible indices across merged intervals', () => {
     const axis = makeAxis([[5, 7], [2, 2], [8, 9], [20, 1_000_000]]);

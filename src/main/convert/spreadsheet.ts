@@ -5,6 +5,7 @@ import type { ParsingOptions, WorkBook } from '@e965/xlsx';
 import type { ConvertContext, ReaderResult } from './contract.ts';
 import { escapeText, joinBlocks } from './markdown.ts';
 import { checkZip, readZip } from './zip.ts';
+import { openCompoundFile } from './compound.ts';
 import { looksLikeText } from './text.ts';
 import { odsLayout, OdsLayoutError } from './ods-layout.ts';
 import type { OdsSheetLayout } from './ods-layout.ts';
@@ -153,11 +154,84 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
     nodim: true,
     dense: false,
   };
+  const binary = form === 'ole' || form === 'biff';
+  if (binary && !themesSound(bytes, form)) options.cellStyles = false;
   try {
     return { book: quietly(() => XLSX.read(bytes, options)), ods };
   } catch (error) {
+    // A theme that unzips but does not parse costs only the hidden columns.
+    if (binary && options.cellStyles && /theme/i.test(error instanceof Error ? error.message : '')) {
+      try {
+        return { book: quietly(() => XLSX.read(bytes, { ...options, cellStyles: false })), ods };
+      } catch {
+        // The first failure is the one to report.
+      }
+    }
     throw failure(error);
   }
+}
+
+// Excel 2007 and later keep the workbook's colour theme in an .xls file as a ZIP
+// package inside Theme records. With cell styles on, the library unzips it with an
+// inflater of its own that never stops on some damaged data, and a theme it cannot
+// read fails the whole workbook; the theme is of no use to the text either way.
+const THEME_RECORD = 0x0896;
+// The future-record header and the theme version come before the package.
+const THEME_HEADER = 16;
+// Continuation records and the header bytes each has before its data, as the library joins them.
+const CONTINUE_SKIP: ReadonlyMap<number, number> = new Map([
+  [0x003c, 0],
+  [0x043c, 0],
+  [0x0812, 4],
+  [0x0875, 12],
+  [0x087f, 12],
+]);
+
+/** The data of every Theme record of a BIFF stream, continuations joined. */
+export function themePackages(stream: Uint8Array): Uint8Array[] {
+  const u16 = (at: number): number => stream[at]! | (stream[at + 1]! << 8);
+  const packages: Uint8Array[] = [];
+  let at = 0;
+  while (at + 4 <= stream.length) {
+    let next = at + 4 + u16(at + 2);
+    if (u16(at) === THEME_RECORD) {
+      const parts = [stream.subarray(Math.min(at + 4 + THEME_HEADER, next), next)];
+      while (next + 4 <= stream.length && CONTINUE_SKIP.has(u16(next))) {
+        const end = next + 4 + u16(next + 2);
+        parts.push(stream.subarray(Math.min(next + 4 + CONTINUE_SKIP.get(u16(next))!, end), end));
+        next = end;
+      }
+      const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      parts.reduce((offset, p) => (data.set(p, offset), offset + p.length), 0);
+      packages.push(data);
+    }
+    at = next;
+  }
+  return packages;
+}
+
+/** Whether the library may read the workbook's cell styles: no theme package in it is damaged. */
+function themesSound(bytes: Uint8Array, form: Form): boolean {
+  let stream: Uint8Array | null = bytes;
+  if (form === 'ole') {
+    try {
+      const file = openCompoundFile(bytes);
+      stream = file.read('workbook') ?? file.read('book');
+    } catch {
+      // A damaged container is the library's to report.
+      return true;
+    }
+  }
+  if (!stream) return true;
+  return themePackages(stream).every((data) => {
+    if (data[0] !== 0x50 || data[1] !== 0x4b) return true;
+    try {
+      checkZip(data);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function rowLimit(value: unknown): number {
