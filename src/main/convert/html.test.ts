@@ -53,6 +53,15 @@ describe('htmlToMarkdown', () => {
     expect(rendered).not.toContain(live);
   });
 
+  it.each([
+    ['<p>write &amp;lt;b&amp;gt; for bold</p>', '<p>write &amp;lt;b&amp;gt; for bold</p>'],
+    ['<p>&amp;nbsp; and &amp;#169;</p>', '<p>&amp;nbsp; and &amp;#169;</p>'],
+    ['<table><tr><td colspan="2">&amp;lt;td&amp;gt;</td></tr></table>', '<th colspan="2">&amp;lt;td&amp;gt;</th>'],
+    ['<p>AT&amp;T &amp; co</p>', '<p>AT&amp;T &amp; co</p>'],
+  ])('text that reads like a character reference stays text: %s', (html, rendered) => {
+    expect(md.render(htmlToMarkdown(html))).toContain(rendered);
+  });
+
   it('leaves a lone "<" between spaces alone', () => {
     expect(htmlToMarkdown('<p>a &lt; b</p>')).toBe('a < b\n');
   });

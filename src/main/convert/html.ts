@@ -139,9 +139,12 @@ export const flattenTable: Rule = {
   },
 };
 
-/** Text that reads like a tag stays text: "<" before a tag-like character is escaped. */
+/**
+ * Text that reads like markup stays text: "<" before a tag-like character, and "&"
+ * before what would be read as a character reference, are escaped.
+ */
 function escapeMarkup(text: string): string {
-  return text.replace(/<(?=[A-Za-z/!?]|$)/g, '\\<');
+  return text.replace(/<(?=[A-Za-z/!?]|$)/g, '\\<').replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&');
 }
 
 /** A converter configured with the application's rules. */
