@@ -1,5 +1,7 @@
 // Whether the real browser (and a display for window tests) can be used here.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { findBrowser } from '../../src/main/platform/find-browser.ts';
 
@@ -17,12 +19,7 @@ export const browserPath: string | null = found();
 export const browserMissing: string | null = browserPath ? null : 'no Chromium, Chrome or Edge is installed';
 
 function onPath(program: string): boolean {
-  try {
-    execFileSync('which', [program], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, program)));
 }
 
 export const displayMissing: string | null =
