@@ -62,6 +62,17 @@ describe('htmlToMarkdown', () => {
     expect(md.render(htmlToMarkdown(html))).toContain(rendered);
   });
 
+  it.each([
+    ['<h2>First<br>second</h2>', '<h2>First second</h2>'],
+    ['<h1><strong>A<br/>B</strong></h1>', '<h1><strong>A B</strong></h1>'],
+  ])('a line break inside a heading keeps the heading whole: %s', (html, rendered) => {
+    expect(md.render(htmlToMarkdown(html)).trim()).toBe(rendered);
+  });
+
+  it('keeps a line break inside a paragraph', () => {
+    expect(htmlToMarkdown('<p>a<br>b</p>')).toBe('a  \nb\n');
+  });
+
   it('leaves a lone "<" between spaces alone', () => {
     expect(htmlToMarkdown('<p>a &lt; b</p>')).toBe('a < b\n');
   });

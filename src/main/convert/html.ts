@@ -147,6 +147,18 @@ function escapeMarkup(text: string): string {
   return text.replace(/<(?=[A-Za-z/!?]|$)/g, '\\<').replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&');
 }
 
+const HEADINGS: ReadonlySet<string> = new Set(['H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+
+/** A line break inside a heading would end the heading there: it becomes a space. */
+export const headingBreak: Rule = {
+  filter(node) {
+    if (node.nodeName !== 'BR') return false;
+    for (let at = node.parentNode; at; at = at.parentNode) if (HEADINGS.has(at.nodeName)) return true;
+    return false;
+  },
+  replacement: () => ' ',
+};
+
 /** A converter configured with the application's rules. */
 export function createHtmlConverter(options: { tables?: boolean } = {}): TurndownService {
   const tables = options.tables !== false;
@@ -162,6 +174,7 @@ export function createHtmlConverter(options: { tables?: boolean } = {}): Turndow
   service.remove(REMOVED);
   // Rules added last are checked first, so ours come after the plugin's.
   service.addRule('tightListItem', tightListItem);
+  service.addRule('headingBreak', headingBreak);
   if (tables) {
     let inner: TurndownService | undefined;
     service.addRule('table', tableRule(() => (inner ??= createHtmlConverter({ tables: false }))));
