@@ -73,7 +73,7 @@ describe('convertDocx warnings', () => {
     const bytes = buildDocx({ body: [para('a'), '<w:p><w:blink/><w:r><w:t>b</w:t></w:r></w:p>'] });
     const result = await convertDocx(bytes, context);
     expect(result.markdown).toBe('a\n\nb\n');
-    expect(result.warnings).toEqual(['An unrecognised element was ignored: w:blink']);
+    expect(result.warnings).toEqual(['An unrecognised element was ignored: w:blink.']);
   });
 
   it('filters by kind and by the style prefixes in any case', () => {
@@ -85,8 +85,9 @@ describe('convertDocx warnings', () => {
         { type: 'error', message: 'Could not read image' },
         { type: 'warning', message: 'Second kept' },
         { type: 'warning', message: 'A note: Unrecognised paragraph style inside' },
+        { type: 'warning', message: 'Already a sentence.' },
       ]),
-    ).toEqual(['Second kept', 'A note: Unrecognised paragraph style inside']);
+    ).toEqual(['Second kept.', 'A note: Unrecognised paragraph style inside.', 'Already a sentence.']);
   });
 
   it('never reads a linked picture from outside the package', async () => {

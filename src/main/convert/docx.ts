@@ -21,11 +21,15 @@ interface MammothMessage {
   message: string;
 }
 
-/** The converter's warnings worth showing, in its own words and order. */
+/**
+ * The converter's warnings worth showing, in its own words and order; its messages
+ * lack the final full stop that every warning shown to the user ends with.
+ */
 export function keptWarnings(messages: readonly MammothMessage[]): string[] {
   return messages
     .filter((m) => m.type === 'warning' && !IGNORED_WARNINGS.test(m.message))
-    .map((m) => m.message);
+    .map((m) => m.message.trim())
+    .map((m) => (/[.!?]$/.test(m) ? m : `${m}.`));
 }
 
 function checkPackage(bytes: Uint8Array): void {
