@@ -1,12 +1,12 @@
 // The platform's rules that need no browser: finding it, its flags, requests, messages and keys.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BYTES_KEY, decodePayload, encodePayload, MAX_DEPTH, PayloadError } from '../../src/main/platform/bridge.ts';
 import { BrowserNotFoundError, findBrowser } from '../../src/main/platform/find-browser.ts';
-import { browserArgs, browserProfileDir, BrowserStartError, launchBrowser, SANDBOX_OFF_LINE } from '../../src/main/platform/launch.ts';
+import { browserArgs, browserProfileDir, BrowserStartError, launchBrowser, profileHolder, SANDBOX_OFF_LINE } from '../../src/main/platform/launch.ts';
 import { APP_CSP, decideRequest, type RequestContext } from '../../src/main/platform/origins.ts';
 import { keyCombination } from '../../src/main/platform/page-scripts.ts';
 import { bootUrl, nonceOf } from '../../src/main/platform/platform.ts';
@@ -72,6 +72,22 @@ describe('starting the browser', () => {
   ])('reports %s in a sentence', async (_name, body, message) => {
     const executable = body === null ? join(scratch, 'no-such-browser') : fake(`browser-${Math.random().toString(36).slice(2)}`, body);
     await expect(start(executable)).rejects.toThrow(message);
+  });
+
+  it('reports a live holder of the profile without starting anything, and passes a stale lock', async () => {
+    const marker = join(scratch, 'held-started');
+    const executable = fake('held-browser', `touch ${marker}; exit 0`);
+    const profile = join(scratch, 'held-profile');
+    mkdirSync(profile, { recursive: true });
+    symlinkSync(`${hostname()}-${process.pid}`, join(profile, 'SingletonLock'));
+    const launch = () => launchBrowser({ executable, profileDir: profile, headless: true, startUrl: 'about:blank', timeoutMs: 5000, stderr: () => undefined });
+    await expect(launch()).rejects.toThrow(/^Another browser is still running with Corvane's profile/);
+    expect(existsSync(marker)).toBe(false);
+    rmSync(join(profile, 'SingletonLock'));
+    symlinkSync(`${hostname()}-2147483646`, join(profile, 'SingletonLock'));
+    expect(profileHolder(profile)).toBe(null);
+    await launch().catch(() => undefined);
+    expect(existsSync(marker)).toBe(true);
   });
 
   it('stops a browser that never answers at the time-out', async () => {

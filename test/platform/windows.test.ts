@@ -253,7 +253,7 @@ describe.skipIf(skip)('application windows', () => {
         stderr: () => undefined,
       }),
     ).rejects.toThrow(/^Another browser is still running with Corvane's profile/);
-    // The running browser took the hand-off as a page of its own, which got no bridge and was closed.
+    // Nothing was handed to the running browser: no stray window appeared.
     await wait(800);
     expect(platform.windows()).toHaveLength(before);
     expect(xdotool(display.display, ['search', '--name', 'about:blank'])).toEqual([]);

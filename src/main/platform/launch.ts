@@ -1,6 +1,7 @@
 // Starting the browser with its own profile and a debugging pipe (never a port).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { appDataDir } from '../app-data.ts';
@@ -83,8 +84,38 @@ function firstUrlArgs(url: string, headless: boolean): string[] {
 const SANDBOX_FAILURE = /sandbox/i;
 const NO_DISPLAY = /Missing X server|cannot open display|Failed to connect to Wayland display/i;
 
+/**
+ * The process of a browser on this machine that holds the profile, read from the lock the browser
+ * keeps in it ("<host>-<pid>"); null when none does (Windows keeps no such link).
+ */
+export function profileHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
+}
+
+function profileInUse(profileDir: string): BrowserStartError {
+  return new BrowserStartError(
+    `Another browser is still running with Corvane's profile (${profileDir}) from an earlier run. Close that browser window and start Corvane again.`,
+  );
+}
+
 /** Starts the browser and waits until it answers on the pipe. */
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
+  // A browser holding the profile would only take the window over, out of our reach.
+  if (profileHolder(options.profileDir) !== null) throw profileInUse(options.profileDir);
   const isRoot = options.isRoot ?? runningAsRoot();
   if (isRoot) (options.stderr ?? ((line) => process.stderr.write(line)))(SANDBOX_OFF_LINE);
   const args = [
@@ -136,11 +167,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   if (NO_DISPLAY.test(tail)) {
     throw new BrowserStartError('Corvane needs a graphical desktop to show its windows, and no display was found.');
   }
-  if (child.exitCode === 0) {
-    throw new BrowserStartError(
-      `Another browser is still running with Corvane's profile (${options.profileDir}) from an earlier run. Close that browser window and start Corvane again.`,
-    );
-  }
+  if (child.exitCode === 0) throw profileInUse(options.profileDir);
   const detail = tail.trim().split('\n').slice(-3).join(' ').trim();
   throw new BrowserStartError(`The browser ended while starting${detail ? `: ${detail}` : '.'}`);
 }
