@@ -148,7 +148,6 @@ export function isolatedScript(options: PageScriptOptions): string {
   };
   window.addEventListener('click', holdLinks, true);
   window.addEventListener('auxclick', holdLinks, true);
-  window.addEventListener('dragstart', (event) => { if (linkOf(event.target)) event.dataTransfer && (event.dataTransfer.effectAllowed = 'copy'); }, true);
   window.addEventListener('submit', (event) => event.preventDefault(), true);
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
