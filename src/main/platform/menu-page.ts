@@ -94,6 +94,10 @@ function menuRuntime(): void {
     ['color-scheme', 'light dark'],
   ];
   let current: OpenMenu | null = null;
+  // Keys held down and a pointer press that began while a menu was open: their releases (and the
+  // click that follows) belong to the menu too, even after it has closed.
+  const heldKeys = new Set<string>();
+  let heldPointer = false;
 
   function selectable(item: View | undefined): boolean {
     return !!item && item.type !== 'separator' && item.enabled;
@@ -330,9 +334,37 @@ function menuRuntime(): void {
   const POINTER_EVENTS = ['pointerdown', 'pointerup', 'pointermove', 'pointerover', 'pointerout', 'mousedown', 'mouseup', 'mousemove',
     'mouseover', 'mouseout', 'click', 'dblclick', 'auxclick', 'contextmenu', 'touchstart', 'touchend', 'dragstart', 'selectstart'];
 
+  function trailing(event: Event): boolean {
+    if (event instanceof KeyboardEvent) {
+      // A fresh press is the page's again; only the held key's repeats and release are the menu's.
+      if (event.type === 'keydown' && !event.repeat) heldKeys.delete(event.code);
+      if (event.type === 'keydown' || event.type === 'keypress') return heldKeys.has(event.code);
+      if (event.type === 'keyup') return heldKeys.delete(event.code);
+      return false;
+    }
+    if (event.type === 'mousedown' || event.type === 'pointerdown') heldPointer = false;
+    if (!heldPointer) return false;
+    if (event.type === 'click' || event.type === 'auxclick' || event.type === 'contextmenu') heldPointer = false;
+    return /up$|click$|contextmenu$/.test(event.type);
+  }
+
   function guard(event: Event): void {
-    if (!current || !event.isTrusted) return;
+    if (!event.isTrusted) return;
+    if (!current) {
+      if (trailing(event)) {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      }
+      return;
+    }
+    if (event instanceof KeyboardEvent && event.type === 'keydown') heldKeys.add(event.code);
+    if (event.type === 'keyup' && event instanceof KeyboardEvent) heldKeys.delete(event.code);
+    if (event.type === 'mousedown') heldPointer = true;
+    if (event.type === 'click' || event.type === 'auxclick') heldPointer = false;
     event.stopImmediatePropagation();
+    // A cancelled pointer press would suppress the mouse events the menu acts on; the mouse press
+    // is the one whose default (focus, selection) must not happen.
+    if (event.type.startsWith('pointer')) return;
     if (event.type === 'wheel') {
       if (!(event.target === current.host && rowAt(event as MouseEvent) !== undefined)) event.preventDefault();
       return;
@@ -344,7 +376,18 @@ function menuRuntime(): void {
 
   for (const type of [...KEY_EVENTS, ...POINTER_EVENTS]) window.addEventListener(type, guard, { capture: true });
   window.addEventListener('wheel', guard, { capture: true, passive: false });
-  for (const type of ['blur', 'resize', 'pagehide']) window.addEventListener(type, () => finish(null), { capture: true });
+  for (const type of ['blur', 'resize', 'pagehide']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.target !== window) return;
+        finish(null);
+        heldKeys.clear();
+        heldPointer = false;
+      },
+      { capture: true },
+    );
+  }
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') finish(null);
   });

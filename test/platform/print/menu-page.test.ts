@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildMenu, type MenuItem, type MenuItemTemplate } from '../../../src/main/platform/menu-model.ts';
-import { installMenuSupport, menuIsOpen, menuLayout, showMenu, type MenuItemBox } from '../../../src/main/platform/menu-page.ts';
+import { closeMenu, installMenuSupport, menuIsOpen, menuLayout, showMenu, type MenuItemBox } from '../../../src/main/platform/menu-page.ts';
 import { hasProgram, missingReason } from './env.ts';
 import { evaluate, navigate, openTestWindow, startXvfb, until, type Display, type TestWindow } from './window-env.ts';
 
@@ -111,6 +111,10 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     await display?.stop();
   });
 
+  afterEach(async () => {
+    if (win) await closeMenu(page());
+  });
+
   beforeEach(async () => {
     log.length = 0;
     await evaluate(page(), 'selectBravo(); new Promise((done) => setTimeout(() => { seen.length = 0; done(); }, 50))');
@@ -118,6 +122,7 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
 
   it('is drawn above the page’s own top-layer overlay and out of the page’s reach', async () => {
     const { chosen } = await open();
+    await key('ArrowDown');
     await key('ArrowDown');
     await key('ArrowRight');
     const rows = await rowsWith('Bold');
@@ -128,8 +133,8 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
       return [...image.data.subarray(at, at + 3)];
     };
     // The page behind is blue under a translucent red cover; the menu's panel is white on top of both.
-    const file = row(rows, 'File');
-    for (const [r, g, b] of [pixel(file.x + 3, file.y + file.height + 2), pixel(row(rows, 'Italic').x + row(rows, 'Italic').width - 4, row(rows, 'Italic').y + 3)]) {
+    const outline = row(rows, 'Outline');
+    for (const [r, g, b] of [pixel(outline.x + outline.width - 4, outline.y + 3), pixel(row(rows, 'Italic').x + row(rows, 'Italic').width - 4, row(rows, 'Italic').y + 3)]) {
       expect(Math.min(r, g, b)).toBeGreaterThan(225);
     }
     const [r, g, b] = pixel(1000, 600);
@@ -171,15 +176,18 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     rows = await rowsWith('Open Recent');
     await mouse('mouseMoved', ...centre(row(rows, 'Open Recent')));
     rows = await rowsWith('notes.md');
-    // A press on a disabled row does nothing; the menu stays.
-    const disabled = row(rows, 'Unavailable');
-    await click(...centre(disabled));
-    expect(await menuIsOpen(page())).toBe(true);
-    await mouse('mouseMoved', ...centre(row(rows, 'Open Recent')));
     await click(...centre(row(rows, 'notes.md')));
     expect((await chosen)?.label).toBe('notes.md');
 
+    // A press on a disabled row or a separator does nothing; the menu stays.
     ({ chosen } = await open());
+    rows = await rowsWith('File');
+    await click(...centre(row(rows, 'Unavailable')));
+    await mouse('mouseMoved', ...centre(row(rows, 'File')));
+    rows = await rowsWith('New');
+    const newRow = row(rows, 'New');
+    await click(newRow.x + 20, newRow.y + newRow.height + 4);
+    expect(await menuIsOpen(page())).toBe(true);
     await click(900, 600);
     expect(await chosen).toBeNull();
     expect(log).toEqual(['notes.md']);
@@ -203,7 +211,7 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     expect(await evaluate(page(), `document.getElementById('other').value`)).toBe('Alpha bravo charlie');
   });
 
-  it.skipIf(!hasProgram('xdotool'))('answers the window system’s own keys and pointer', async () => {
+  it.skipIf(!hasProgram('xdotool') && !process.env.CI)('answers the window system’s own keys and pointer', async () => {
     const xdotool = (...args: string[]) => {
       const result = spawnSync('xdotool', args, { encoding: 'utf8', timeout: 10_000, env: { ...process.env, DISPLAY: display!.name } });
       if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr}`);
