@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import {
   showOpenDialog, showSaveDialog, windowsFilter,
 } from '../../../src/main/platform/dialogs.ts';
 import type { FileFilter } from '../../../src/main/platform/dialogs.ts';
+import { pressKeysWhenShown, requirePrograms, startDisplay } from './display.ts';
+import type { TestDisplay } from './display.ts';
 
 const FAKE_BIN = resolve(import.meta.dirname, '../../fixtures/platform-system/bin');
 const fake = linuxDialogPrograms({ PATH: FAKE_BIN });
@@ -123,5 +125,43 @@ describe('requests and the other programs\' command lines', () => {
   it('kdialog: the start path and KDE filter, several files one a line', () => {
     const command = fileDialogCommand({ tool: 'kdialog', path: '/usr/bin/kdialog' }, openRequest({ multiple: true, filters: FILTERS, defaultPath: '/docs/' }));
     expect(command.args).toEqual(['--title', 'Open', '--getopenfilename', '/docs/', '*.[dD][oO][cC][xX] *.[rR][tT][fF]|Word & Rich Text\n*|All Files', '--multiple', '--separate-output']);
+  });
+});
+
+const skipReal = requirePrograms(['zenity', 'Xvfb', 'xdotool']);
+
+describe.skipIf(skipReal !== null)(`a real zenity file chooser under Xvfb${skipReal ? ` (skipped: ${skipReal})` : ''}`, () => {
+  let screen: TestDisplay;
+  let folder: string;
+  beforeAll(async () => {
+    screen = await startDisplay();
+    process.env.DISPLAY = screen.display;
+    folder = join(work, 'chooser');
+    mkdirSync(folder);
+    for (const name of ['Q&A one.md', 'b|c.MD', 'two.docx']) writeFileSync(join(folder, name), 'x');
+  });
+  afterAll(() => screen?.stop());
+
+  const real = () => linuxDialogPrograms().filter((program) => program.tool === 'zenity');
+  const options = (title: string) => ({ title, multiple: true, defaultPath: `${folder}/`, filters: [{ name: 'Markdown', extensions: ['md'] }] });
+
+  it('gives every file chosen, the filter matching in any letter case', async () => {
+    const presser = pressKeysWhenShown(screen.display, 'Choose all', ['ctrl+a', 'Return'], 1.5);
+    try {
+      const result = await showOpenDialog(options('Choose all'), real());
+      expect(result.canceled).toBe(false);
+      expect(result.filePaths.sort()).toEqual([join(folder, 'Q&A one.md'), join(folder, 'b|c.MD')]);
+    } finally {
+      presser.kill();
+    }
+  });
+
+  it('is cancelled by Escape', async () => {
+    const presser = pressKeysWhenShown(screen.display, 'Choose none', ['Escape'], 0.5);
+    try {
+      expect(await showOpenDialog(options('Choose none'), real())).toEqual({ canceled: true, filePaths: [] });
+    } finally {
+      presser.kill();
+    }
   });
 });

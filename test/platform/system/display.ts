@@ -51,8 +51,10 @@ export function startDisplay(): Promise<TestDisplay> {
  * Presses keys in the window titled `title` once it appears: a process of its own, so it acts even
  * while the test process is held by a modal box.
  */
-export function pressKeysWhenShown(display: string, title: string, keys: readonly string[]): ChildProcess {
-  return spawn('xdotool', ['search', '--sync', '--name', `^${title}$`, 'windowfocus', '--sync', 'key', '--delay', '150', ...keys], {
+export function pressKeysWhenShown(display: string, title: string, keys: readonly string[], settleSeconds = 0): ChildProcess {
+  // A file chooser fills its list after it shows; keys for the list wait for it.
+  const settle = settleSeconds > 0 ? ['sleep', String(settleSeconds)] : [];
+  return spawn('xdotool', ['search', '--sync', '--name', `^${title}$`, 'windowfocus', '--sync', ...settle, 'key', '--delay', '150', ...keys], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });
