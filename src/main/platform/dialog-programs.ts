@@ -47,6 +47,8 @@ export function dialogPrograms(platform: NodeJS.Platform = process.platform, env
     const path = windowsSystemProgram('System32\\WindowsPowerShell\\v1.0\\powershell.exe', env);
     return existsSync(path) ? [{ tool: 'powershell', path }] : [];
   }
+  // Without a display zenity ends as if Cancel had been pressed; no program at all is the honest answer.
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
   return linuxDialogPrograms(env);
 }
 

@@ -273,6 +273,7 @@ for ($i = 0; $i -lt $o.buttons.Count; $i++) {
 $layout.Controls.Add($row, 1, 2)
 $f.Controls.Add($layout)
 $f.AcceptButton = $buttons[[int]$o.defaultId]
+$f.CancelButton = $buttons[[int]$o.cancelId]
 $f.Add_KeyDown({ if ($_.KeyCode -eq 'Escape') { $f.Tag = [int]$o.cancelId; $f.Close() } })
 $f.Add_Shown({ $buttons[[int]$o.defaultId].Focus(); $f.Activate() })
 $owner = Owner

@@ -30,7 +30,7 @@ const RUNNABLE: Record<string, ReadonlySet<string>> = {
     '.vbs', '.vbe', '.wsf', '.wsh', '.ps1', '.psm1', '.reg', '.appref-ms', '.application', '.settingcontent-ms', '.library-ms',
   ]),
   darwin: new Set(['.app', '.command', '.tool', '.terminal', '.workflow', '.pkg', '.mpkg', '.action', '.scpt', '.applescript', '.webloc', '.inetloc']),
-  linux: new Set(['.desktop', '.appimage', '.run', '.sh', '.bin']),
+  linux: new Set(['.desktop', '.appimage', '.run', '.sh', '.bin', '.jar', '.exe', '.msi', '.bat', '.cmd']),
 };
 
 function platformOf(options: SystemOptions): NodeJS.Platform {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { linuxDialogPrograms, powershellOutput } from '../../../src/main/platform/dialog-programs.ts';
+import { dialogPrograms, linuxDialogPrograms, powershellOutput } from '../../../src/main/platform/dialog-programs.ts';
 import type { DialogProgram } from '../../../src/main/platform/dialog-programs.ts';
 import {
   NO_DIALOG_PROGRAM, OSASCRIPT_MESSAGE_BOX, messageBoxCommand, settleMessageBox, showMessageBox, showMessageBoxModal,
@@ -73,6 +73,12 @@ describe('the answer of a fake zenity on the search path', () => {
     expect(showMessageBoxModal(box, fake)).toEqual({ response: 0 });
     expect(recordedArgs()).toEqual(expect.arrayContaining(['--extra-button=Dont Save']));
     expect(await showMessageBox(box, fake)).toEqual({ response: 0 });
+  });
+
+  it('without a display there is no dialog program, so Cancel is never made up', () => {
+    expect(dialogPrograms('linux', { PATH: FAKE_BIN })).toEqual([]);
+    expect(dialogPrograms('linux', { PATH: FAKE_BIN, DISPLAY: ':5' })).toEqual(fake);
+    expect(dialogPrograms('linux', { PATH: FAKE_BIN, WAYLAND_DISPLAY: 'wayland-0' })).toEqual(fake);
   });
 
   it('without any dialog program: the close prompt answers Cancel, other boxes fail in a sentence', async () => {
