@@ -434,6 +434,74 @@ describe('colour themes inside .xls workbooks', () => {
   });
 });
 
+/**
+ * A compound file holding `stream` as its Workbook, laid out so that a reader which
+ * follows sector chains without a visited set never stops: a stray sector links into
+ * the stream's chain, and the chain's last sector links back to its first.
+ */
+function xlsWithLoopingChain(stream: Uint8Array): Uint8Array {
+  const S = 512;
+  const n = Math.max(8, Math.ceil(stream.length / S));
+  const dirSector = n + 2;
+  const file = new Uint8Array(S * (dirSector + 2));
+  const view = new DataView(file.buffer);
+  file.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+  view.setUint16(24, 0x3e, true);
+  view.setUint16(26, 3, true);
+  view.setUint16(28, 0xfffe, true);
+  view.setUint16(30, 9, true);
+  view.setUint16(32, 6, true);
+  view.setUint32(44, 1, true);
+  view.setUint32(48, dirSector, true);
+  view.setUint32(56, 4096, true);
+  view.setUint32(60, 0xfffffffe, true);
+  view.setUint32(68, 0xfffffffe, true);
+  for (let i = 0; i < 109; i++) view.setUint32(76 + i * 4, i === 0 ? 0 : 0xffffffff, true);
+  const at = (sector: number) => S * (sector + 1);
+  const fat = (sector: number, next: number) => view.setUint32(at(0) + sector * 4, next, true);
+  for (let i = 0; i < S / 4; i++) fat(i, 0xffffffff);
+  fat(0, 0xfffffffd);
+  fat(1, 2);
+  for (let i = 2; i < n + 1; i++) fat(i, i + 1);
+  fat(n + 1, 2);
+  fat(dirSector, 0xfffffffe);
+  file.set(stream, at(2));
+  const entry = (index: number, name: string, type: number, child: number, start: number, size: number) => {
+    const base = at(dirSector) + index * 128;
+    for (let i = 0; i < name.length; i++) view.setUint16(base + i * 2, name.charCodeAt(i), true);
+    view.setUint16(base + 64, (name.length + 1) * 2, true);
+    file[base + 66] = type;
+    file[base + 67] = 1;
+    view.setUint32(base + 68, 0xffffffff, true);
+    view.setUint32(base + 72, 0xffffffff, true);
+    view.setUint32(base + 76, child, true);
+    view.setUint32(base + 116, start, true);
+    view.setUint32(base + 120, size, true);
+  };
+  entry(0, 'Root Entry', 5, 1, 0xfffffffe, 0);
+  entry(1, 'Workbook', 2, 0xffffffff, 2, n * S);
+  return file;
+}
+
+describe('damaged .xls containers', () => {
+  it('reads the workbook of a file whose sector chain loops', async () => {
+    const cfb = XLSX.CFB.read(write(book([{ rows: [['kept', 'text'], [1, 2]] }]), 'biff8'), { type: 'array' });
+    const stream = XLSX.CFB.find(cfb, 'Workbook')!.content as Uint8Array;
+    const r = await convertSpreadsheet(xlsWithLoopingChain(stream), ctx('.xls'));
+    expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
+  });
+
+  it.each([
+    { label: 'no workbook stream', name: 'Contents', message: /^The spreadsheet could not be read: it holds no readable workbook\.$/ },
+    { label: 'an encrypted package', name: 'EncryptedPackage', message: /^This workbook is password-protected and cannot be opened\.$/ },
+  ])('refuses a compound file with $label', async ({ name, message }) => {
+    const cfb = XLSX.CFB.utils.cfb_new();
+    XLSX.CFB.utils.cfb_add(cfb, `/${name}`, new Uint8Array(5000).fill(7));
+    const bytes = new Uint8Array(XLSX.CFB.write(cfb, { type: 'array' }) as ArrayLike<number>);
+    await expect(convertSpreadsheet(bytes, ctx('.xls'))).rejects.toThrow(message);
+  });
+});
+
 describe('hidden index sets', () => {
   it('count, skip and find visible indices across merged intervals', () => {
     const axis = makeAxis([[5, 7], [2, 2], [8, 9], [20, 1_000_000]]);

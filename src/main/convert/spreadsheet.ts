@@ -154,15 +154,29 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
     nodim: true,
     dense: false,
   };
-  const binary = form === 'ole' || form === 'biff';
-  if (binary && !themesSound(bytes, form)) options.cellStyles = false;
+  let input = bytes;
+  if (form === 'ole') {
+    try {
+      input = workbookStream(bytes) ?? bytes;
+    } catch (error) {
+      if (error instanceof Error && error.message.startsWith(UNREADABLE)) throw error;
+      throw failure(error);
+    }
+  }
+  const binary = input !== bytes || form === 'biff';
+  if (binary && !themesSound(input)) options.cellStyles = false;
+  // A bare stream given as an array would be copied into a list of numbers.
+  if (binary) {
+    input = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+    options.type = 'buffer';
+  }
   try {
-    return { book: quietly(() => XLSX.read(bytes, options)), ods };
+    return { book: quietly(() => XLSX.read(input, options)), ods };
   } catch (error) {
     // A theme that unzips but does not parse costs only the hidden columns.
     if (binary && options.cellStyles && /theme/i.test(error instanceof Error ? error.message : '')) {
       try {
-        return { book: quietly(() => XLSX.read(bytes, { ...options, cellStyles: false })), ods };
+        return { book: quietly(() => XLSX.read(input, { ...options, cellStyles: false })), ods };
       } catch {
         // The first failure is the one to report.
       }
@@ -211,18 +225,7 @@ export function themePackages(stream: Uint8Array): Uint8Array[] {
 }
 
 /** Whether the library may read the workbook's cell styles: no theme package in it is damaged. */
-function themesSound(bytes: Uint8Array, form: Form): boolean {
-  let stream: Uint8Array | null = bytes;
-  if (form === 'ole') {
-    try {
-      const file = openCompoundFile(bytes);
-      stream = file.read('workbook') ?? file.read('book');
-    } catch {
-      // A damaged container is the library's to report.
-      return true;
-    }
-  }
-  if (!stream) return true;
+function themesSound(stream: Uint8Array): boolean {
   return themePackages(stream).every((data) => {
     if (data[0] !== 0x50 || data[1] !== 0x4b) return true;
     try {
@@ -232,6 +235,25 @@ function themesSound(bytes: Uint8Array, form: Form): boolean {
       return false;
     }
   });
+}
+
+// Streams of an encrypted workbook, and of the Quattro Pro workbooks the library also reads.
+const ENCRYPTED_STREAMS = /(?:^|\/)(?:encryption|encryptioninfo|encryptedpackage)$/;
+const QUATTRO_STREAMS = /(?:^|\/)(?:perfectoffice_main|nativecontent_main)$/;
+
+/**
+ * The BIFF stream of an .xls file, read by our own compound-file reader: the library's
+ * follows a looping sector chain until memory runs out. Nothing when the file is a
+ * Quattro Pro workbook, which the library reads from the whole file.
+ */
+function workbookStream(bytes: Uint8Array): Uint8Array | undefined {
+  const file = openCompoundFile(bytes);
+  const names = [...file.names];
+  if (names.some((n) => ENCRYPTED_STREAMS.test(n))) throw new Error(PASSWORD);
+  const stream = file.read('workbook') ?? file.read('book');
+  if (stream && stream[0] === 0x09 && stream[1]! <= 0x08) return stream;
+  if (!stream && names.some((n) => QUATTRO_STREAMS.test(n))) return undefined;
+  throw new Error('The spreadsheet could not be read: it holds no readable workbook.');
 }
 
 function rowLimit(value: unknown): number {
