@@ -16,7 +16,12 @@ export interface OpenCommand {
   verbatim?: boolean;
   /** The program's exit code says nothing (explorer answers 1 after success). */
   ignoreExit?: boolean;
+  /** Milliseconds to wait for an answer; openers get none, since a plain xdg-open waits for the program it starts. */
+  timeout?: number;
 }
+
+/** A file manager that has not answered on the bus by then is not coming. */
+const BUS_TIMEOUT = 10_000;
 
 const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -115,6 +120,7 @@ export function revealCommands(path: string, options: SystemOptions = {}): OpenC
       program: gdbus,
       args: ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
         '--method', 'org.freedesktop.FileManager1.ShowItems', `['${uri}']`, "''"],
+      timeout: BUS_TIMEOUT,
     });
   }
   const dbusSend = findProgram('dbus-send', env, 'linux');
@@ -123,6 +129,7 @@ export function revealCommands(path: string, options: SystemOptions = {}): OpenC
       program: dbusSend,
       args: ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
         'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:'],
+      timeout: BUS_TIMEOUT,
     });
   }
   // Without a file manager that answers on the bus, its folder opens instead.
@@ -132,7 +139,7 @@ export function revealCommands(path: string, options: SystemOptions = {}): OpenC
 }
 
 async function run(command: OpenCommand, env: NodeJS.ProcessEnv): Promise<boolean> {
-  const result = await runProgram(command.program, command.args, { env, verbatim: command.verbatim, timeout: 30_000, detachOutput: true });
+  const result = await runProgram(command.program, command.args, { env, verbatim: command.verbatim, timeout: command.timeout, detachOutput: true });
   if (result.error) return false;
   return command.ignoreExit || result.code === 0;
 }

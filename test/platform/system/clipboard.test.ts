@@ -99,6 +99,13 @@ describe.skipIf(skipX !== null)(`the clipboard under Xvfb${skipX ? ` (skipped: $
     expect(await clipboard.read()).toEqual({ text: '', html: HTML });
   });
 
+  it('without a window a picture goes to xclip as PNG, byte for byte', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+    expect(await createClipboard({ platform: 'linux', env }).writeImage(png)).toEqual({ types: ['image/png'] });
+    const { execFileSync } = await import('node:child_process');
+    expect(Buffer.compare(execFileSync('xclip', ['-selection', 'clipboard', '-out', '-t', 'image/png'], { env }), png)).toBe(0);
+  });
+
   it('a page that fails hands the write to the system tools', async () => {
     const clipboard = createClipboard({ platform: 'linux', env, focusedPage: () => async () => Promise.reject(new Error('Document is not focused.')) });
     await clipboard.writeText('fallback');
