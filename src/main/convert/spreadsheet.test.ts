@@ -306,6 +306,16 @@ describe('OpenDocument hidden sheets, rows and columns', () => {
     expect(r.warnings).toEqual(['1 hidden sheet(s) were skipped.', '2 hidden row(s)/column(s) were skipped.']);
   });
 
+  it('leaves out the data table of a chart embedded in a flat document', async () => {
+    const chart =
+      '<table:shapes><draw:frame><draw:object><office:chart><table:table table:name="local-table"><table:table-row><table:table-cell office:value-type="string"><text:p>chart data</text:p></table:table-cell></table:table-row></table:table></office:chart></draw:object></draw:frame></table:shapes>';
+    const flat = odsContent()
+      .replace(/office:document-content/g, 'office:document')
+      .replace('<table:table table:name="Hidden" table:style-name="ta2">', `<table:table table:name="Charted" table:style-name="ta1">${chart}</table:table><table:table table:name="Hidden" table:style-name="ta2">`);
+    const r = await convertSpreadsheet(strToU8(flat), ctx('.fods'));
+    expect(r.markdown).toBe(`## Shown\n\n${expected}\n## Charted\n\n_(empty sheet)_\n`);
+  });
+
   it('refuses an encrypted package with the password sentence', async () => {
     const extra = '<manifest:encryption-data manifest:checksum-type="SHA1" manifest:checksum="x"/>';
     await expect(convertSpreadsheet(odsPackage(odsContent(), extra), ctx('.ods'))).rejects.toThrow(

@@ -123,6 +123,7 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
   const form = workbookForm(bytes);
   if (!form) throw new Error(`${UNREADABLE}its content is not in any spreadsheet format.`);
   let ods: OdsSheetLayout[] | undefined;
+  let flat: string | undefined;
   try {
     if (form === 'text') {
       const text = decodeDelimited(bytes);
@@ -139,7 +140,10 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
       if (content) ods = odsLayout(utf8.decode(content), utf8.decode(parts.get('styles.xml') ?? new Uint8Array()));
     } else if (form === 'xml') {
       const text = utf8.decode(bytes);
-      if (/<office:document[\s>]/.test(text)) ods = odsLayout(text);
+      if (/<office:document[\s>]/.test(text)) {
+        ods = odsLayout(text);
+        if (/<draw:object[\s>]/.test(text)) flat = withoutObjects(text);
+      }
     }
   } catch (error) {
     if (error instanceof Error && error.message === PASSWORD) throw error;
@@ -154,7 +158,7 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
     nodim: true,
     dense: false,
   };
-  let input = bytes;
+  let input = flat === undefined ? bytes : new TextEncoder().encode(flat);
   if (form === 'ole') {
     try {
       input = workbookStream(bytes) ?? bytes;
@@ -183,6 +187,28 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
     }
     throw failure(error);
   }
+}
+
+const OBJECT_TAG = /<draw:object(?=[\s>/])[^>]*?(\/?)>|<\/draw:object\s*>/g;
+
+/**
+ * A flat OpenDocument file without the documents embedded in its drawings: the
+ * library takes the data table of an embedded chart for sheets of the workbook.
+ */
+export function withoutObjects(xml: string): string {
+  let out = '';
+  let depth = 0;
+  let from = 0;
+  for (const m of xml.matchAll(OBJECT_TAG)) {
+    const closing = m[0][1] === '/';
+    if (!closing && m[1] === '/') continue;
+    if (!closing) {
+      if (depth++ === 0) out += xml.slice(from, m.index + m[0].length);
+    } else if (depth > 0 && --depth === 0) {
+      from = m.index;
+    }
+  }
+  return depth > 0 ? out : out + xml.slice(from);
 }
 
 // Excel 2007 and later keep the workbook's colour theme in an .xls file as a ZIP
