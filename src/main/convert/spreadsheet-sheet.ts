@@ -4,7 +4,7 @@
 // formatted cell far away, costs what its real cells cost.
 import * as XLSX from '@e965/xlsx';
 import type { CellObject, WorkSheet } from '@e965/xlsx';
-import { escapeText, renderTable } from './markdown.ts';
+import { escapeBlockStart, escapeText, renderTable } from './markdown.ts';
 import type { TableCell } from './markdown.ts';
 
 export const DEFAULT_MAX_ROWS = 5000;
@@ -353,8 +353,10 @@ export function formatCount(n: number): string {
   return groups(n);
 }
 
+// Every line is escaped at its start: after a hard break a heading, list or quotation
+// marker would still open a block.
 function paragraph(text: string): string {
-  return text.replace(/\n/g, '  \n');
+  return text.split('\n').map(escapeBlockStart).join('  \n');
 }
 
 export interface RenderedBlock {

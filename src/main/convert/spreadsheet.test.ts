@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
+import MarkdownIt from 'markdown-it';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { ConvertContext } from './contract.ts';
 import { convertSpreadsheet, decodeDelimited } from './spreadsheet.ts';
@@ -151,6 +152,15 @@ describe('blocks', () => {
     expect((await md([{ rows: [['x'], ['y'], ['z']] }])).markdown).toBe('| x |\n| --- |\n| y |\n| z |\n');
     const long = 'L'.repeat(61);
     expect((await md([{ rows: [['x'], [long], ['two\nlines']] }])).markdown).toBe(`x\n\n${long}\n\ntwo  \nlines\n`);
+  });
+
+  it('keeps long texts that begin like a block marker as plain paragraphs, on every line', async () => {
+    const pad = 'p'.repeat(70);
+    const rows: Aoa = [['x'], [`# ${pad}`], [`1. ${pad}`], [`- ${pad}\n> ${pad}\n2) ${pad}`]];
+    const html = new MarkdownIt().render((await md([{ rows }])).markdown);
+    expect(html).not.toMatch(/<(h1|ol|ul|blockquote)>/);
+    expect(html).toContain(`<p># ${pad}</p>`);
+    expect(html).toContain(`<p>- ${pad}<br>\n&gt; ${pad}<br>\n2) ${pad}</p>`);
   });
 
   it('writes a merged range as a span in an HTML table and ignores one with an empty corner', async () => {
