@@ -69,6 +69,13 @@ describe('htmlToMarkdown', () => {
     expect(md.render(htmlToMarkdown(html)).trim()).toBe(rendered);
   });
 
+  it.each([
+    ['<h1>Title #</h1>', '<h1>Title #</h1>'],
+    ['<h3>C# and F#</h3>', '<h3>C# and F#</h3>'],
+  ])('a final "#" of a heading stays text: %s', (html, rendered) => {
+    expect(md.render(htmlToMarkdown(html)).trim()).toBe(rendered);
+  });
+
   it('keeps a line break inside a paragraph', () => {
     expect(htmlToMarkdown('<p>a<br>b</p>')).toBe('a  \nb\n');
   });

@@ -3,7 +3,7 @@ import TurndownService from 'turndown';
 // @ts-expect-error The plugin ships without type declarations.
 import { strikethrough as gfmStrikethrough, taskListItems as gfmTaskListItems } from '@joplin/turndown-plugin-gfm';
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { renderTable } from './markdown.ts';
+import { escapeHeadingEnd, renderTable } from './markdown.ts';
 import type { TableCell } from './markdown.ts';
 
 type Plugin = TurndownService.Plugin;
@@ -149,6 +149,14 @@ function escapeMarkup(text: string): string {
 
 const HEADINGS: ReadonlySet<string> = new Set(['H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 
+/** Headings written with "#" marks; a final "#" of their text stays text. */
+export const atxHeading: Rule = {
+  filter: ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
+  replacement(content, node) {
+    return `\n\n${'#'.repeat(Number(node.nodeName.charAt(1)))} ${escapeHeadingEnd(content)}\n\n`;
+  },
+};
+
 /** A line break inside a heading would end the heading there: it becomes a space. */
 export const headingBreak: Rule = {
   filter(node) {
@@ -174,6 +182,7 @@ export function createHtmlConverter(options: { tables?: boolean } = {}): Turndow
   service.remove(REMOVED);
   // Rules added last are checked first, so ours come after the plugin's.
   service.addRule('tightListItem', tightListItem);
+  service.addRule('atxHeading', atxHeading);
   service.addRule('headingBreak', headingBreak);
   if (tables) {
     let inner: TurndownService | undefined;

@@ -72,7 +72,7 @@ describe('convertIwork', () => {
 
   it('reads Pages text with headings from style names, body before text boxes and footnotes', async () => {
     const long = 'x'.repeat(201);
-    const body = storage(`Report\nIntro *text*\n${long}\n`, undefined, [[0, 50], [7, 51], [20, 52]]);
+    const body = storage(`Report #\nIntro *text*\n${long}\n`, undefined, [[0, 50], [9, 51], [22, 52]]);
     const bytes = pkg({
       'Index/Document.iwa': iwa([
         { id: 2, type: 2001, data: storage('A footnote', 2) },
@@ -84,7 +84,7 @@ describe('convertIwork', () => {
       ]),
     });
     const result = await convertIwork(bytes, ctx('.pages'));
-    expect(result.markdown).toBe(`# Report\n\nIntro \\*text\\*\n\n${long}\n\nIn a box\n\nA footnote\n`);
+    expect(result.markdown).toBe(`# Report \\#\n\nIntro \\*text\\*\n\n${long}\n\nIn a box\n\nA footnote\n`);
     expect(result.warnings).toEqual(['Pages files are read as text only: tables, pictures and most formatting are not converted.']);
   });
 
@@ -96,7 +96,7 @@ describe('convertIwork', () => {
       return iwa(objects);
     };
     const bytes = pkg({
-      'Index/Slide-3.iwa': slide(3, 'Third'),
+      'Index/Slide-3.iwa': slide(3, 'Third #'),
       'Index/Slide-1.iwa': slide(1, 'First\nPoint', 'Say hello'),
       'Index/Slide-2.iwa': slide(2),
       'Index/Slide-5.iwa': slide(5, 'Fifth'),
@@ -104,7 +104,7 @@ describe('convertIwork', () => {
     });
     const result = await convertIwork(bytes, ctx('.key'));
     expect(result.markdown).toBe(
-      '_Slide 1 of 3_\n\n## First\n\nPoint\n\n> **Notes:** Say hello\n\n---\n\n_Slide 2 of 3_\n\n## Third\n\n---\n\n_Slide 3 of 3_\n\n## Fifth\n',
+      '_Slide 1 of 3_\n\n## First\n\nPoint\n\n> **Notes:** Say hello\n\n---\n\n_Slide 2 of 3_\n\n## Third \\#\n\n---\n\n_Slide 3 of 3_\n\n## Fifth\n',
     );
   });
 

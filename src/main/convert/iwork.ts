@@ -3,7 +3,7 @@
 import { gunzipSync } from 'node:zlib';
 import { XMLParser } from 'fast-xml-parser';
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { escapeBlockStart, escapeText, joinBlocks } from './markdown.ts';
+import { escapeBlockStart, escapeHeadingEnd, escapeText, joinBlocks } from './markdown.ts';
 import { APP, EXPORT_HINT, appOf, hintOf, unreadablePackage } from './iwork-names.ts';
 import { listZip, readZip } from './zip.ts';
 
@@ -224,7 +224,7 @@ export function storageBlocks(storage: IwaObject, byId: Map<number, IwaObject>):
     offset += para.length + 1;
     const clean = cleanText(para.replace(/\u2028/g, ' '));
     if (!clean) continue;
-    blocks.push(level > 0 && clean.length <= 200 ? `${'#'.repeat(level)} ${escapeText(clean)}` : escapeBlockStart(escapeText(clean)));
+    blocks.push(level > 0 && clean.length <= 200 ? `${'#'.repeat(level)} ${escapeHeadingEnd(escapeText(clean))}` : escapeBlockStart(escapeText(clean)));
   }
   return blocks;
 }
@@ -293,7 +293,7 @@ export function fromIwa(archive: IwaArchive, ext: string): TextResult | undefine
       const blocks = blocksOf(slide.objects, [KIND.TEXTBOX, KIND.BODY]);
       const notes = blocksOf(slide.objects, [KIND.NOTE]);
       if (!blocks.length && !notes.length) continue;
-      if (blocks.length && !blocks[0].startsWith('#')) blocks[0] = `## ${blocks[0]}`;
+      if (blocks.length && !blocks[0].startsWith('#')) blocks[0] = `## ${escapeHeadingEnd(blocks[0])}`;
       if (notes.length) blocks.push(`> **Notes:** ${notes.join(' ')}`);
       kept.push(blocks);
     }

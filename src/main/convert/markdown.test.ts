@@ -3,6 +3,7 @@ import {
   DELIMITER,
   embolden,
   escapeBlockStart,
+  escapeHeadingEnd,
   escapeText,
   joinBlocks,
   renderRuns,
@@ -201,6 +202,19 @@ describe('escapeText', () => {
     [undefined, ''],
   ])('takes any value: %j', (value, expected) => {
     expect(escapeText(value)).toBe(expected);
+  });
+});
+
+describe('escapeHeadingEnd', () => {
+  it.each([
+    ['Title #', 'Title \\#'],
+    ['Issue ## ', 'Issue \\## '],
+    ['#', '\\#'],
+    ['C#', 'C#'],
+    ['C# and F#', 'C# and F#'],
+    ['# middle words', '# middle words'],
+  ])('%j', (text, expected) => {
+    expect(escapeHeadingEnd(text)).toBe(expected);
   });
 });
 

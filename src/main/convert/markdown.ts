@@ -312,6 +312,11 @@ export function escapeBlockStart(text: string): string {
   return value;
 }
 
+/** A heading's text with a final run of "#" after a space kept as text, not read as a closing sequence. */
+export function escapeHeadingEnd(text: string): string {
+  return textOf(text).replace(/(^|[ \t])(#+)([ \t]*)$/, '$1\\$2$3');
+}
+
 /** White space collapsed: runs of blanks to one space, no blanks around line feeds. */
 export function tidy(text: string): string {
   return textOf(text)

@@ -1,7 +1,7 @@
 // Walks the body of an OpenDocument part into Markdown blocks: paragraphs,
 // headings, code, quotations, lists, tables, pictures, text boxes and footnotes.
 import type { ReaderResult } from './contract.ts';
-import { escapeBlockStart, joinBlocks, renderRuns, renderTable, type TableCell, type TextRun } from './markdown.ts';
+import { escapeBlockStart, escapeHeadingEnd, joinBlocks, renderRuns, renderTable, type TableCell, type TextRun } from './markdown.ts';
 import {
   roleOf,
   traitsOf,
@@ -468,7 +468,7 @@ export class OdfReader {
     const { runs, role } = await this.paragraph(element);
     if (!inCell && role && 'heading' in role) {
       const text = this.render(runs, { uniform: true, breaks: ' ' });
-      if (text !== '') out.push(`${'#'.repeat(role.heading)} ${text}`);
+      if (text !== '') out.push(`${'#'.repeat(role.heading)} ${escapeHeadingEnd(text)}`);
       return;
     }
     if (!inCell && role && 'code' in role) {

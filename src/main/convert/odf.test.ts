@@ -52,6 +52,7 @@ describe('text documents: headings and inline formatting', () => {
     ['a paragraph whose style has a Heading_20_2 parent', p('Intro', 'P1'), '## Intro'],
     ['an outline level of 8', '<text:h text:outline-level="8">Deep</text:h>', '###### Deep'],
     ['a text:h without level', '<text:h>Top</text:h>', '# Top'],
+    ['a heading ending in a "#"', '<text:h text:outline-level="2">Part #</text:h>', '## Part \\#'],
     ['a style with a default outline level', p('Third', 'Outlined'), '### Third'],
     ['a heading bold throughout', `<text:h text:outline-level="1"><text:span text:style-name="B">All</text:span></text:h>`, '# All'],
     [

@@ -135,6 +135,7 @@ describe('text shapes', () => {
     ['a rule', sp([para('***')]), '\\***'],
     ['a list item whose text starts like a list', sp([para('- x', '<a:pPr><a:buChar char="•"/></a:pPr>')]), '- \\- x'],
     ['a tag in a title, but no line-start escape there', sp([para('# <i>x</i>')], 'title'), '## # \\<i>x\\</i>'],
+    ['a final "#" of a title', sp([para('Step #')], 'title'), '## Step \\#'],
   ])('keeps %s literal', async (_, shape, expected) => {
     expect(await one((shape))).toBe(`${expected}\n`);
   });

@@ -2,7 +2,7 @@
 // its titles, paragraphs, lists, tables and speaker notes.
 import { XMLParser } from 'fast-xml-parser';
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { renderTable } from './markdown.ts';
+import { escapeHeadingEnd, renderTable } from './markdown.ts';
 import type { TableCell } from './markdown.ts';
 import { readZip } from './zip.ts';
 
@@ -238,7 +238,7 @@ export function shapeToBlock(shape: unknown): string {
     let written: string;
     if (title || subtitle) {
       const [first, ...rest] = parts;
-      written = [`${title ? '##' : '###'} ${first}`, ...rest.map(escapeLineStart)].join('\n\n');
+      written = [`${title ? '##' : '###'} ${escapeHeadingEnd(first ?? '')}`, ...rest.map(escapeLineStart)].join('\n\n');
     } else if (listed) {
       counters.length = Math.min(counters.length, level + 1);
       for (let i = 0; i < level; i++) counters[i] ??= 0;
