@@ -46,6 +46,14 @@ function wordsReading(words: Array<[string, number]>, top = 40): EngineReading {
   };
 }
 
+/** What the engine gives for a sideways page it turned by itself: lines running down the picture. */
+function downReading(n: number, confidence: number): EngineReading {
+  const words: OcrWord[] = Array.from({ length: n }, (_, i) => ({ text: `word${i}`, confidence, bbox: { x0: 20, x1: 50, y0: 20 + i * 60, y1: 70 + i * 60 }, symbols: [] }));
+  return {
+    blocks: [{ bbox: { x0: 0, y0: 0, x1: 1, y1: 1 }, paragraphs: [{ bbox: { x0: 0, y0: 0, x1: 1, y1: 1 }, lines: [{ bbox: { x0: 20, x1: 50, y0: 20, y1: 70 + n * 60 }, words }] }] }],
+  };
+}
+
 const many = (n: number, confidence: number) => Array.from({ length: n }, (_, i): [string, number] => [`word${i}`, confidence]);
 
 /** A launcher of fake workers: whole-page readings come from `pages`, other modes fail. */
@@ -200,6 +208,7 @@ describe('recognize: the quarter-turn search', () => {
     ['a page better upside down is turned after two readings', [wordsReading(many(9, 50)), wordsReading(many(9, 80))], false, 2, 2],
     ['a page equally weak every way stays upright after four', [0, 1, 2, 3].map(() => wordsReading(many(9, 50))), false, 0, 4],
     ['a sideways page is turned once clockwise', [wordsReading(many(9, 46)), wordsReading(many(9, 50)), wordsReading(many(9, 90))], false, 1, 3],
+    ['a confident reading of lines running down the page does not count', [downReading(9, 96), wordsReading(many(9, 50)), wordsReading(many(9, 50)), wordsReading(many(9, 90))], false, 3, 4],
     ['a template page is read upright only', [wordsReading(many(9, 10)), wordsReading(many(9, 90))], true, 0, 1],
   ])('%s', async (_name, pages, template, turns, calls) => {
     const fake = fakeLauncher([...pages]);

@@ -259,6 +259,20 @@ interface TurnReading {
   image: GrayImage;
   reading: EngineReading;
   confidence: number;
+  /** The confidence that counts in the search. */
+  rank: number;
+}
+
+/** True unless most words of multi-word lines lie in lines taller than wide. */
+export function runsAcross(lines: OcrLine[]): boolean {
+  let across = 0;
+  let down = 0;
+  for (const { line, words } of lines) {
+    if (words.length < 2) continue;
+    if (line.bbox.y1 - line.bbox.y0 > line.bbox.x1 - line.bbox.x0) down += words.length;
+    else across += words.length;
+  }
+  return across >= down;
 }
 
 /** An engine for one set of languages; its worker starts when first needed and stops when idle. */
@@ -372,10 +386,14 @@ async function readPage(worker: EngineWorker, pixels: RgbaImage, page: Partial<O
   for (const turns of page?.template === true ? [0] : [0, 2, 1, 3]) {
     const image = rotateGray(prep.img, turns);
     const reading = await recognizeImage(worker, image);
-    const result = score(collectLines(reading, { width: image.width }));
-    if (!best || result.confidence > best.confidence) best = { turns, image, reading, confidence: result.confidence };
+    const lines = collectLines(reading, { width: image.width });
+    const result = score(lines);
+    // The engine reads a sideways page as columns of vertical lines, confidently; such a
+    // reading is of the wrong turn, whatever its confidence.
+    const rank = runsAcross(lines) ? result.confidence : 0;
+    if (!best || rank > best.rank) best = { turns, image, reading, confidence: result.confidence, rank };
     if (turns === 0 && result.words < 8) break;
-    if (best.confidence >= GOOD_CONFIDENCE) break;
+    if (best.rank >= GOOD_CONFIDENCE) break;
   }
   if (!best) return empty;
   const { turns, image, reading } = best;
