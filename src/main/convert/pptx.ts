@@ -170,7 +170,7 @@ function shapes(tree: unknown, depth = 0): Shape[] {
 }
 
 /** "<" before a letter, "/", "!" or "?" would open HTML. */
-function escapeInline(text: string): string {
+export function escapeInline(text: string): string {
   return text.replace(/<(?=[A-Za-z/!?])/g, '\\<');
 }
 

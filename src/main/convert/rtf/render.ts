@@ -13,6 +13,7 @@ import {
 import type { RtfListInfo, RtfRenderContext, RtfStyleRole } from './inline.ts';
 import { isTextSegment } from './types.ts';
 import type { RtfBlock, RtfDocument, RtfParagraph, RtfSegment } from './types.ts';
+import { escapeHeadingEnd } from '../markdown.ts';
 
 export const MAX_HEADING_LEVEL = 6;
 export const MAX_GUESSED_HEADING_CHARS = 100;
@@ -227,8 +228,7 @@ export function headingText(para: RtfParagraph, ctx: RtfRenderContext): string {
   if (!text) return '';
   const marker = para.marker.trim();
   if (/[\p{L}\p{N}]/u.test(marker)) text = `${escapeText(marker)} ${text}`;
-  // A trailing run of "#" after a space would be read as the heading's closing sequence.
-  return text.replace(/(^|\s)(#+)(\s*)$/, '$1\\$2$3');
+  return escapeHeadingEnd(text);
 }
 
 export function fenced(lines: readonly string[]): string {

@@ -1,7 +1,8 @@
 // Markdown of slide text: headings, paragraphs, nested and numbered lists, tables
 // and notes. Slide text is kept literal; only what would start a block, an HTML
 // tag or a heading's closing sequence is escaped.
-import { renderTable, type TableCell } from '../../convert/markdown.ts';
+import { escapeHeadingEnd, renderTable, type TableCell } from '../../convert/markdown.ts';
+import { escapeInline, escapeLineStart } from '../../convert/pptx.ts';
 import type { PptShape, PptSlideItem } from './shapes.ts';
 import { paragraphsOf, type PptChunk, type PptTextBody } from './text.ts';
 
@@ -21,31 +22,8 @@ export interface PptRenderedParagraph {
   lines: string[];
 }
 
-export function escapeInline(text: string): string {
-  return text.replace(/<(?=[A-Za-z/!?])/g, '\\<');
-}
-
-/** Escapes what would open a block at the start of a line. */
-export function escapeLineStart(line: string): string {
-  const ordered = /^(\d{1,9})([.)])( |$)/.exec(line);
-  if (ordered) return `${ordered[1]}\\${line.slice(ordered[1]!.length)}`;
-  if (
-    /^#{1,6}( |$)/.test(line) ||
-    line.startsWith('>') ||
-    /^[-+*]( |$)/.test(line) ||
-    /^[-=]+ *$/.test(line) ||
-    /^(?:\* *){3,}$/.test(line) ||
-    /^(?:_ *){3,}$/.test(line)
-  ) {
-    return `\\${line}`;
-  }
-  return line;
-}
-
-/** A run of "#" that ends a heading after a space would be read as its closing sequence. */
-export function escapeHeadingEnd(text: string): string {
-  return text.replace(/(^|[ \t])(#+)([ \t]*)$/, '$1\\$2$3');
-}
+// Slide text is escaped as the modern presentation reader escapes it.
+export { escapeInline, escapeLineStart } from '../../convert/pptx.ts';
 
 interface Emphasis {
   bold: boolean;
