@@ -411,28 +411,33 @@ describe('damaged and disguised workbooks', () => {
   });
 });
 
-// An .xls workbook with a Theme record, as Excel 2007 and later write it, holding the given package.
-function xlsWithTheme(pkg: Uint8Array): Uint8Array {
+// An .xls workbook with one more record in its workbook globals, right after the first.
+function xlsWithRecord(type: number, body: Uint8Array): Uint8Array {
   const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
   const wb = book([{ rows: [['kept', 'text'], [1, 2]] }]);
   const cfb = XLSX.CFB.read(write(wb, 'biff8'), { type: 'array' });
   const entry = XLSX.CFB.find(cfb, 'Workbook')!;
   const stream = entry.content as Uint8Array;
-  const body = new Uint8Array(16 + pkg.length);
-  body.set([0x96, 0x08]);
-  body.set(pkg, 16);
-  const theme = new Uint8Array([0x96, 0x08, body.length & 0xff, body.length >> 8, ...body]);
+  const record = new Uint8Array([type & 0xff, type >> 8, body.length & 0xff, body.length >> 8, ...body]);
   const cut = 4 + u16(stream, 2);
-  const out = new Uint8Array([...stream.subarray(0, cut), ...theme, ...stream.subarray(cut)]);
+  const out = new Uint8Array([...stream.subarray(0, cut), ...record, ...stream.subarray(cut)]);
   // Sheet records give their sheets' stream offsets, which the insertion moved.
   for (let at = 0; at + 4 <= out.length; at += 4 + u16(out, at + 2)) {
     if (u16(out, at) !== 0x0085) continue;
     const view = new DataView(out.buffer, at + 4, 4);
-    view.setUint32(0, view.getUint32(0, true) + theme.length, true);
+    view.setUint32(0, view.getUint32(0, true) + record.length, true);
   }
   entry.content = out as unknown as typeof entry.content;
   entry.size = out.length;
   return new Uint8Array(XLSX.CFB.write(cfb, { type: 'array' }) as ArrayLike<number>);
+}
+
+// A Theme record, as Excel 2007 and later write it, holding the given package.
+function xlsWithTheme(pkg: Uint8Array): Uint8Array {
+  const body = new Uint8Array(16 + pkg.length);
+  body.set([0x96, 0x08]);
+  body.set(pkg, 16);
+  return xlsWithRecord(0x0896, body);
 }
 
 function themeZip(xml: string, damaged: boolean): Uint8Array {
@@ -444,12 +449,17 @@ function themeZip(xml: string, damaged: boolean): Uint8Array {
   return zip;
 }
 
-describe('colour themes inside .xls workbooks', () => {
+describe('records of .xls workbooks that the library cannot survive', () => {
   it.each([
     { label: 'a theme package whose compressed data is damaged', pkg: themeZip(`<a:theme>${'x'.repeat(2000)}</a:theme>`, true) },
     { label: 'a sound theme package without theme elements', pkg: themeZip('<a:theme/>', false) },
   ])('reads the cells past $label', async ({ pkg }) => {
     const r = await convertSpreadsheet(xlsWithTheme(pkg), ctx('.xls'));
+    expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
+  });
+
+  it('reads the cells past a sheet-reference list too short for its count', async () => {
+    const r = await convertSpreadsheet(xlsWithRecord(0x0017, new Uint8Array(0)), ctx('.xls'));
     expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
   });
 });

@@ -168,7 +168,7 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
     }
   }
   const binary = input !== bytes || form === 'biff';
-  if (binary && !themesSound(input)) options.cellStyles = false;
+  if (binary) input = withoutFatalRecords(input);
   // A bare stream given as an array would be copied into a list of numbers.
   if (binary) {
     input = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
@@ -211,11 +211,15 @@ export function withoutObjects(xml: string): string {
   return depth > 0 ? out : out + xml.slice(from);
 }
 
-// Excel 2007 and later keep the workbook's colour theme in an .xls file as a ZIP
-// package inside Theme records. With cell styles on, the library unzips it with an
-// inflater of its own that never stops on some damaged data, and a theme it cannot
-// read fails the whole workbook; the theme is of no use to the text either way.
+// Records of an .xls file that the workbook library cannot survive. Excel 2007 and
+// later keep the colour theme as a ZIP package inside Theme records, and the
+// library unzips it with an inflater of its own that never stops on some damaged
+// data; a sheet-reference list too short to hold its own count is read as an
+// endless list. Neither is of any use to the text.
 const THEME_RECORD = 0x0896;
+const EXTERN_SHEET_RECORD = 0x0017;
+// A record type the library does not know, so it passes over the record.
+const PASSED_OVER = 0x7fff;
 // The future-record header and the theme version come before the package.
 const THEME_HEADER = 16;
 // Continuation records and the header bytes each has before its data, as the library joins them.
@@ -227,14 +231,27 @@ const CONTINUE_SKIP: ReadonlyMap<number, number> = new Map([
   [0x087f, 12],
 ]);
 
-/** The data of every Theme record of a BIFF stream, continuations joined. */
-export function themePackages(stream: Uint8Array): Uint8Array[] {
+function packageSound(data: Uint8Array): boolean {
+  if (data[0] !== 0x50 || data[1] !== 0x4b) return true;
+  try {
+    checkZip(data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The BIFF stream with the records the library cannot survive turned into ones it passes over. */
+export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
   const u16 = (at: number): number => stream[at]! | (stream[at + 1]! << 8);
-  const packages: Uint8Array[] = [];
+  let out = stream;
   let at = 0;
   while (at + 4 <= stream.length) {
-    let next = at + 4 + u16(at + 2);
-    if (u16(at) === THEME_RECORD) {
+    const type = u16(at);
+    const length = u16(at + 2);
+    let next = at + 4 + length;
+    let fatal = type === EXTERN_SHEET_RECORD && length < 2;
+    if (type === THEME_RECORD) {
       const parts = [stream.subarray(Math.min(at + 4 + THEME_HEADER, next), next)];
       while (next + 4 <= stream.length && CONTINUE_SKIP.has(u16(next))) {
         const end = next + 4 + u16(next + 2);
@@ -243,24 +260,16 @@ export function themePackages(stream: Uint8Array): Uint8Array[] {
       }
       const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
       parts.reduce((offset, p) => (data.set(p, offset), offset + p.length), 0);
-      packages.push(data);
+      fatal = !packageSound(data);
+    }
+    if (fatal) {
+      if (out === stream) out = stream.slice();
+      out[at] = PASSED_OVER & 0xff;
+      out[at + 1] = PASSED_OVER >> 8;
     }
     at = next;
   }
-  return packages;
-}
-
-/** Whether the library may read the workbook's cell styles: no theme package in it is damaged. */
-function themesSound(stream: Uint8Array): boolean {
-  return themePackages(stream).every((data) => {
-    if (data[0] !== 0x50 || data[1] !== 0x4b) return true;
-    try {
-      checkZip(data);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return out;
 }
 
 // Streams of an encrypted workbook, and of the Quattro Pro workbooks the library also reads.
