@@ -24,4 +24,14 @@ describe.skipIf(!available)(available ? 'scanned PDF corpus' : `scanned PDF corp
     expect(result.warnings).toContain('1 scanned page(s) were converted with OCR; check the text for recognition errors.');
     for (const text of expected) expect(result.markdown).toContain(text);
   });
+
+  it('turns the sideways and upside-down pages of a brochure', { timeout: 300_000 }, async () => {
+    const result = await convertFile(path.join(folder, 'ocrmypdf-cardinal.pdf'), { ocr: engine.recognize, encodeImage, externalTools: false });
+    expect(result.stats).toMatchObject({ pages: 4, scanned: 4, ocr: 4, pictures: 0 });
+    expect(result.warnings).toEqual([
+      '4 scanned page(s) were converted with OCR; check the text for recognition errors.',
+      '3 scanned page(s) were upside down or sideways and were turned before reading.',
+    ]);
+    expect(result.markdown.split('32 Track MIDI Sequence Recorder').length - 1).toBeGreaterThanOrEqual(3);
+  });
 });
