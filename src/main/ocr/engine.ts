@@ -71,7 +71,10 @@ export function englishDataDir(): string {
   return join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : 'unknown error');
+// The library reports failures as strings such as "Error: unexpected end of file".
+const describe = (error: unknown) =>
+  (error instanceof Error ? error.message : typeof error === 'string' ? error : 'unknown error').replace(/^(?:\w*Error: )+/, '').trim();
+const sentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
 
 export const launchTesseract: Launch = async (options) => {
   const { tesseract, spawned } = loadLibrary();
@@ -100,7 +103,7 @@ export const launchTesseract: Launch = async (options) => {
   thread = spawned[before];
   spawned.length = before;
   const watch = (t: ThreadWorker) => {
-    t.on('error', (error) => fail(new Error(`The text recognition engine stopped: ${describe(error)}`)));
+    t.on('error', (error) => fail(new Error(sentence(`The text recognition engine stopped: ${describe(error)}`))));
     t.on('exit', () => fail(new Error(CLOSED)));
   };
   if (thread) watch(thread);
@@ -115,7 +118,7 @@ export const launchTesseract: Launch = async (options) => {
         () => reject(new Error(`The text recognition engine did not start within ${Math.round(timeoutMs / 1000)} seconds; its language data may be damaged.`)),
         timeoutMs,
       );
-      const failed = (error: unknown) => reject(new Error(`The text recognition engine could not start: ${describe(error)}`));
+      const failed = (error: unknown) => reject(new Error(sentence(`The text recognition engine could not start: ${describe(error)}`)));
       startFailed = failed;
       created.then(resolve, failed);
     });

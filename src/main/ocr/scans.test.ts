@@ -76,7 +76,7 @@ describe('--convert of a scanned PDF', () => {
       writeFileSync(join(dir, 'eng.traineddata.gz'), readFileSync(join(englishDataDir(), 'eng.traineddata.gz')).subarray(0, 300_000));
     });
     expect(run.code).toBe(0);
-    expect(run.stderr.split('\n')[0]).toMatch(/^note: Text recognition \(OCR\) failed: The text recognition engine could not start: .+/);
+    expect(run.stderr.split('\n')[0]).toBe('note: Text recognition (OCR) failed: The text recognition engine could not start: unexpected end of file.');
     expect(run.stdout).not.toContain('Invoice');
   });
 });
