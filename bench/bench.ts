@@ -1,12 +1,14 @@
-// Benchmark: `npm run bench -- <folder> [--runs N] [--process] [--compare-pandoc]`.
+// Benchmark: `npm run bench -- <folder> [--runs N] [--process | --batch] [--compare-pandoc]`.
 // In-process mode converts every file several times and prints the median time and the peak
-// memory per file and per format; --process times whole `corvane --convert` runs instead,
-// and --compare-pandoc puts `pandoc -t gfm` beside them as a ratio.
+// memory per file and per format; --process times whole `corvane --convert` runs instead;
+// --batch times one `corvane --batch` run over the folder (files per second, peak memory);
+// --compare-pandoc puts pandoc beside them (one process per DOCX, ODT or HTML file).
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { convertFile } from '../src/main/convert/dispatch.ts';
+import { CONVERTIBLE_EXTENSIONS, convertFile } from '../src/main/convert/dispatch.ts';
 
 const args = process.argv.slice(2);
 const folder = args.find((a) => !a.startsWith('--'));
@@ -42,7 +44,23 @@ const files = walk(resolve(folder));
 const byFormat = new Map<string, number[]>();
 const root = resolve(import.meta.dirname, '..');
 
-if (args.includes('--process')) {
+if (args.includes('--batch')) {
+  const out = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  const start = performance.now();
+  const run = spawnSync('/usr/bin/time', ['-f', '%M', process.execPath, join(root, 'bin', 'corvane.js'), '--batch', resolve(folder), '--out', out, '--existing', 'overwrite'], { encoding: 'utf8' });
+  const seconds = (performance.now() - start) / 1000;
+  rmSync(out, { recursive: true, force: true });
+  const peakKiB = Number(run.stderr.trim().split('\n').pop());
+  const converted = files.filter((f) => CONVERTIBLE_EXTENSIONS.includes(extname(f).toLowerCase())).length;
+  console.log(`corvane --batch: ${converted} files in ${seconds.toFixed(2)} s, ${(converted / seconds).toFixed(1)} files/s, peak ${(peakKiB / 1024).toFixed(0)} MiB`);
+  if (args.includes('--compare-pandoc')) {
+    const own = files.filter((f) => /\.(docx|odt|html?)$/i.test(f));
+    const t0 = performance.now();
+    for (const f of own) spawnSync('pandoc', [f, '-t', 'gfm', '-o', '/dev/null'], { stdio: 'ignore' });
+    const ps = (performance.now() - t0) / 1000;
+    console.log(`pandoc, one process per file: ${own.length} files in ${ps.toFixed(2)} s, ${(own.length / ps).toFixed(1)} files/s`);
+  }
+} else if (args.includes('--process')) {
   const pandoc = args.includes('--compare-pandoc');
   console.log(`file\tcorvane ms${pandoc ? '\tpandoc ms\tratio' : ''}`);
   for (const file of files) {
