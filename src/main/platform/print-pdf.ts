@@ -85,19 +85,56 @@ function removeProfile(dir: string): void {
   }
 }
 
-/** Refuses every request of the printed page but the page itself and what it shows. */
-function lockRequests(connection: CdpConnection, sessionId: string, pageUrl: string): void {
-  connection.on('Fetch.requestPaused', (raw, from) => {
+/** Answers each paused request of one page session: continued when `allow` says so, else refused. */
+export function lockPageRequests(connection: CdpConnection, sessionId: string, allow: (event: RequestPausedEvent) => boolean): () => void {
+  return connection.on('Fetch.requestPaused', (raw, from) => {
     if (from !== sessionId) return;
     const event = raw as unknown as RequestPausedEvent;
-    const url = event.request.url;
-    const isPage = event.resourceType === 'Document' && url === pageUrl;
-    const allowed = isPage || (LOADABLE_TYPES.has(event.resourceType) && /^(file|https?|data|blob):/i.test(url));
-    const reply = allowed
+    const reply = allow(event)
       ? connection.send('Fetch.continueRequest', { requestId: event.requestId }, sessionId)
       : connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }, sessionId);
     reply.catch(() => undefined);
   });
+}
+
+/** What a printed page may load: itself, and pictures, fonts and styles; never a frame, script or connection. */
+export function printedPageRequest(pageUrl: string): (event: RequestPausedEvent) => boolean {
+  return (event) =>
+    (event.resourceType === 'Document' && event.request.url === pageUrl) ||
+    (LOADABLE_TYPES.has(event.resourceType) && /^(file|https?|data|blob):/i.test(event.request.url));
+}
+
+/**
+ * Opens a page for printing: scripts off before it exists, every other request refused. Gives
+ * back the removal of the request lock's listener, for a connection that outlives the page.
+ */
+export async function loadPrintedPage(connection: CdpConnection, sessionId: string, pagePath: string): Promise<() => void> {
+  const pageUrl = pathToFileURL(pagePath).href;
+  // Scripts are off before the page exists, so not one of its handlers ever runs.
+  await connection.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId);
+  const unlock = lockPageRequests(connection, sessionId, printedPageRequest(pageUrl));
+  let stopWaiting = () => {};
+  try {
+    await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);
+    await connection.send('Page.enable', {}, sessionId);
+    const loaded = new Promise<void>((done) => {
+      stopWaiting = connection.on('Page.loadEventFired', (_params, from) => {
+        if (from !== sessionId) return;
+        stopWaiting();
+        done();
+      });
+    });
+    const navigation = await connection.send<{ errorText?: string }>('Page.navigate', { url: pageUrl }, sessionId);
+    if (navigation.errorText) throw new PdfPrintError(`The page to print could not be loaded (${navigation.errorText}).`);
+    await loaded;
+    // Text laid out in a fallback font would be printed so.
+    await connection.send('Runtime.evaluate', { expression: 'document.fonts.ready.then(() => true)', awaitPromise: true }, sessionId);
+  } catch (error) {
+    stopWaiting();
+    unlock();
+    throw error;
+  }
+  return unlock;
 }
 
 async function readStream(connection: CdpConnection, sessionId: string, handle: string, maxBytes: number): Promise<Uint8Array> {
@@ -135,27 +172,7 @@ async function runJob(job: Job, pagePath: string, options: PdfPrintOptions): Pro
   const connection = (await job.launching).connection;
   const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-  const pageUrl = pathToFileURL(pagePath).href;
-
-  // Scripts are off before the page exists, so not one of its handlers ever runs.
-  await connection.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId);
-  lockRequests(connection, sessionId, pageUrl);
-  await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);
-  await connection.send('Page.enable', {}, sessionId);
-  await connection.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
-
-  const loaded = new Promise<void>((done) => {
-    const off = connection.on('Page.loadEventFired', (_params, from) => {
-      if (from !== sessionId) return;
-      off();
-      done();
-    });
-  });
-  const navigation = await connection.send<{ errorText?: string }>('Page.navigate', { url: pageUrl }, sessionId);
-  if (navigation.errorText) throw new PdfPrintError(`The page to print could not be loaded (${navigation.errorText}).`);
-  await loaded;
-  // Text laid out in a fallback font would be printed so.
-  await connection.send('Runtime.evaluate', { expression: 'document.fonts.ready.then(() => true)', awaitPromise: true }, sessionId);
+  await loadPrintedPage(connection, sessionId, pagePath);
 
   const size = PAGE_SIZES[options.pageSize ?? 'A4'];
   const printed = await connection.send<{ stream?: string; data?: string }>(
