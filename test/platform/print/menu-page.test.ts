@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildMenu, type MenuItem, type MenuItemTemplate } from '../../../src/main/platform/menu-model.ts';
 import { closeMenu, installMenuSupport, menuIsOpen, menuLayout, showMenu, type MenuItemBox } from '../../../src/main/platform/menu-page.ts';
+import { runRole, windowStatesOf } from '../../../src/main/platform/roles.ts';
 import { hasProgram, missingReason } from './env.ts';
 import { evaluate, navigate, openTestWindow, startXvfb, until, type Display, type TestWindow } from './window-env.ts';
 
@@ -209,6 +210,25 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     await evaluate(page(), `document.getElementById('other').focus()`);
     await choose('Paste');
     expect(await evaluate(page(), `document.getElementById('other').value`)).toBe('Alpha bravo charlie');
+  });
+
+  it('runs window roles through the window’s states and developer tools only in development', async () => {
+    const window = windowStatesOf(page().connection, page().targetId);
+    const states = [];
+    for (let turn = 0; turn < 2; turn++) {
+      expect(await runRole('togglefullscreen', { window })).toBe(true);
+      states.push(await until('the window state', () => window.getState(), (state) => state === (turn === 0 ? 'fullscreen' : 'normal')));
+    }
+    expect(states).toEqual(['fullscreen', 'normal']);
+
+    const devtools = async () =>
+      (await page().connection.send<{ targetInfos: { url: string }[] }>('Target.getTargets')).targetInfos.filter((info) => info.url.startsWith('devtools://'));
+    expect(await runRole('toggleDevTools', { page: page(), development: false })).toBe(false);
+    expect(await devtools()).toEqual([]);
+    expect(await runRole('toggleDevTools', { page: page(), development: true })).toBe(true);
+    await until('developer tools to open', devtools, (found) => found.length === 1);
+    expect(await runRole('toggleDevTools', { page: page(), development: true })).toBe(true);
+    await until('developer tools to close', devtools, (found) => found.length === 0);
   });
 
   it.skipIf(!hasProgram('xdotool') && !process.env.CI)('answers the window system’s own keys and pointer', async () => {
