@@ -401,7 +401,12 @@ function menuRuntime(): void {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(CSS);
     root.adoptedStyleSheets = [sheet];
-    (document.documentElement ?? document).append(host);
+    // Beside a modal box of the page everything else is inert, out of reach of the pointer: the
+    // menu goes inside the box then (still drawn in the top layer), and closes with it.
+    const modals = document.querySelectorAll('dialog:modal');
+    const modal = modals.length > 0 ? modals[modals.length - 1] : null;
+    (modal ?? document.documentElement ?? document).append(host);
+    modal?.addEventListener('close', () => current?.host === host && finish(null), { once: true });
     host.showPopover();
     return new Promise((resolve) => {
       current = { host, root, panels: [], pressed: false, resolve };

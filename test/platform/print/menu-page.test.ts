@@ -195,6 +195,17 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     expect(await state()).toEqual({ focused: 'editor', selection: 'bravo', seen: [] });
   });
 
+  it('takes the pointer over a modal box of the page', async () => {
+    await evaluate(page(), 'showModalBox()');
+    try {
+      const { chosen } = await open();
+      await click(...centre(row(await rowsWith('Outline'), 'Outline')));
+      expect((await chosen)?.label).toBe('Outline');
+    } finally {
+      await evaluate(page(), 'closeModalBox()');
+    }
+  });
+
   it('runs editing roles on the focused page: select all, copy, then paste elsewhere', async () => {
     const items = buildMenu(template(), { platform: 'linux' });
     const choose = async (label: string) => {
