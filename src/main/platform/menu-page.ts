@@ -490,12 +490,28 @@ function isPath(value: unknown): value is MenuPath {
 /** Draws a menu in the page at a point (CSS pixels) and gives back the chosen item's path, or null. */
 export async function popupMenu(page: PageSession, items: readonly MenuItem[], point: PopupPoint, platform: NodeJS.Platform = process.platform): Promise<MenuPath | null> {
   const view: MenuViewItem[] = menuView(items, platform);
-  const chosen = await callMenu<unknown>(
-    page,
-    `globalThis.__corvaneMenu.open(${JSON.stringify(view)}, ${coordinate(point.x)}, ${coordinate(point.y)})`,
-    true,
-  );
-  return isPath(chosen) ? chosen : null;
+  const { connection } = page;
+  // A window closed while its menu is open chooses nothing; its pending call would never be answered.
+  const offs: (() => void)[] = [];
+  const gone = new Promise<null>((done) => {
+    offs.push(
+      connection.on('Target.detachedFromTarget', (params) => params.sessionId === page.sessionId && done(null)),
+      connection.on('Target.targetDestroyed', (params) => params.targetId === page.targetId && done(null)),
+    );
+    connection.onClose(() => done(null));
+  });
+  try {
+    const chosen = await Promise.race([
+      callMenu<unknown>(page, `globalThis.__corvaneMenu.open(${JSON.stringify(view)}, ${coordinate(point.x)}, ${coordinate(point.y)})`, true),
+      gone,
+    ]);
+    return isPath(chosen) ? chosen : null;
+  } catch (error) {
+    if (connection.closed) return null;
+    throw error;
+  } finally {
+    for (const off of offs) off();
+  }
 }
 
 /**

@@ -206,6 +206,21 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     }
   });
 
+  it('chooses nothing when its window closes while it is open', async () => {
+    const { connection } = page();
+    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const other = { connection, sessionId, targetId };
+    await installMenuSupport(other);
+    await navigate(other, PAGE);
+    const log: string[] = [];
+    const chosen = showMenu(other, buildMenu([{ label: 'Never', click: () => void log.push('ran') }]), { x: 10, y: 10 }, {});
+    await until('the menu to open', () => menuIsOpen(other), Boolean);
+    await connection.send('Target.closeTarget', { targetId });
+    expect(await chosen).toBeNull();
+    expect(log).toEqual([]);
+  });
+
   it('runs editing roles on the focused page: select all, copy, then paste elsewhere', async () => {
     const items = buildMenu(template(), { platform: 'linux' });
     const choose = async (label: string) => {
@@ -251,6 +266,9 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     const items = buildMenu(template(), { platform: 'linux' });
     const windowId = xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n')[0];
     xdotool('windowfocus', '--sync', windowId);
+    // Focus coming back to the window is the window system's doing, before any menu opens.
+    await until('the window to have focus', () => evaluate<boolean>(page(), 'document.hasFocus()'), Boolean);
+    await evaluate(page(), 'new Promise((done) => setTimeout(() => { seen.length = 0; done(); }, 100))');
     let { chosen } = await open(items);
     xdotool('key', 'Down', 'Down', 'Right', 'Return');
     expect((await chosen)?.label).toBe('Bold');
