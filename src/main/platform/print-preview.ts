@@ -76,6 +76,8 @@ function targetGone(connection: CdpConnection, targetId: string): Promise<void> 
 
 /** How often a print dialog's presence is checked: a dialog closed by its Cancel button may leave no event. */
 const DIALOG_POLL_MS = 500;
+/** A print dialog that has not appeared by then never will. */
+const DIALOG_APPEAR_MS = 15_000;
 
 async function dialogClosed(connection: CdpConnection, dialogId: string): Promise<void> {
   const watch = watchGone(connection, dialogId);
@@ -107,6 +109,7 @@ export async function printWithDialog(page: PageSession): Promise<void> {
       .map((info) => info.targetId),
   );
   const pageWatch = watchGone(connection, page.targetId);
+  let appearTimer: NodeJS.Timeout | undefined;
   const offs: (() => void)[] = [pageWatch.stop];
   const dialog = new Promise<string | null>((done) => {
     const seen = async (info: TargetInfo) => {
@@ -120,6 +123,8 @@ export async function printWithDialog(page: PageSession): Promise<void> {
       offs.push(connection.on(event, (params) => void seen((params as unknown as { targetInfo: TargetInfo }).targetInfo)));
     }
     pageWatch.gone.then(() => done(null));
+    // Printing turned off by policy, or handed straight to the system's dialog: nothing to wait for.
+    appearTimer = setTimeout(() => done(null), DIALOG_APPEAR_MS);
   });
   try {
     // The page's own scripts may be off; the call runs in the debugger's context all the same.
@@ -127,6 +132,7 @@ export async function printWithDialog(page: PageSession): Promise<void> {
     const dialogId = await dialog;
     if (dialogId) await dialogClosed(connection, dialogId);
   } finally {
+    clearTimeout(appearTimer);
     for (const off of offs) off();
   }
 }
