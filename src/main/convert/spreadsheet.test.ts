@@ -458,9 +458,18 @@ describe('records of .xls workbooks that the library cannot survive', () => {
     expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
   });
 
-  it('reads the cells past a sheet-reference list too short for its count', async () => {
-    const r = await convertSpreadsheet(xlsWithRecord(0x0017, new Uint8Array(0)), ctx('.xls'));
+  it.each([
+    { label: 'a sheet-reference list too short for its count', type: 0x0017, body: new Uint8Array(0) },
+    { label: 'an array formula too short for its formula length', type: 0x0221, body: new Uint8Array(13) },
+  ])('reads the cells past $label', async ({ type, body }) => {
+    const r = await convertSpreadsheet(xlsWithRecord(type, body), ctx('.xls'));
     expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
+  });
+
+  it('keeps the stored results of formula cells', async () => {
+    const wb = book([{ rows: [['a', 'b', 'sum'], [1, 2, null]], cells: { C2: { t: 'n', v: 3, f: 'A2+B2' } } }]);
+    const r = await convertSpreadsheet(write(wb, 'biff8'), ctx('.xls'));
+    expect(r.markdown).toBe('| a | b | sum |\n| --- | --- | --- |\n| 1 | 2 | 3 |\n');
   });
 });
 

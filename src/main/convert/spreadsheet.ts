@@ -152,6 +152,8 @@ function openWorkbook(bytes: Uint8Array, ext: string): OpenedBook {
   const options: ParsingOptions = {
     type: 'array',
     cellNF: true,
+    // Formulas are never shown, and reading them is where damaged binary workbooks go wrong.
+    cellFormula: false,
     // Row and column properties come with cell styles; OpenDocument's come from its
     // own XML instead, and there cell styles would build every repeated empty cell.
     cellStyles: !ods,
@@ -215,9 +217,18 @@ export function withoutObjects(xml: string): string {
 // later keep the colour theme as a ZIP package inside Theme records, and the
 // library unzips it with an inflater of its own that never stops on some damaged
 // data; a sheet-reference list too short to hold its own count is read as an
-// endless list. Neither is of any use to the text.
+// endless list; a formula whose parts overrun its stated length is read without
+// end. None is of any use to the text: formula cells keep their stored results.
 const THEME_RECORD = 0x0896;
 const EXTERN_SHEET_RECORD = 0x0017;
+const BOF_RECORD = 0x0809;
+const FORMULA_RECORD = 0x0006;
+const NAME_RECORD = 0x0018;
+// Shared and array formulas hold nothing but formulas.
+const FORMULA_ONLY_RECORDS: ReadonlySet<number> = new Set([0x04bc, 0x0221, 0x0021]);
+// Where the formula length sits in the record bodies of Excel 5 to 2003.
+const FORMULA_LENGTH_AT = 20;
+const NAME_FORMULA_LENGTH_AT = 4;
 // A record type the library does not know, so it passes over the record.
 const PASSED_OVER = 0x7fff;
 // The future-record header and the theme version come before the package.
@@ -245,12 +256,19 @@ function packageSound(data: Uint8Array): boolean {
 export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
   const u16 = (at: number): number => stream[at]! | (stream[at + 1]! << 8);
   let out = stream;
+  const writable = (): Uint8Array => (out === stream ? (out = stream.slice()) : out);
+  const biff5or8 = u16(0) === BOF_RECORD;
   let at = 0;
   while (at + 4 <= stream.length) {
     const type = u16(at);
     const length = u16(at + 2);
     let next = at + 4 + length;
-    let fatal = type === EXTERN_SHEET_RECORD && length < 2;
+    let fatal = (type === EXTERN_SHEET_RECORD && length < 2) || FORMULA_ONLY_RECORDS.has(type);
+    if (biff5or8 && (type === FORMULA_RECORD || type === NAME_RECORD)) {
+      // Without its formula the record keeps its cell, result and name.
+      const lengthAt = at + 4 + (type === FORMULA_RECORD ? FORMULA_LENGTH_AT : NAME_FORMULA_LENGTH_AT);
+      if (lengthAt + 2 <= next && lengthAt + 2 <= stream.length) writable().fill(0, lengthAt, lengthAt + 2);
+    }
     if (type === THEME_RECORD) {
       const parts = [stream.subarray(Math.min(at + 4 + THEME_HEADER, next), next)];
       while (next + 4 <= stream.length && CONTINUE_SKIP.has(u16(next))) {
@@ -262,11 +280,7 @@ export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
       parts.reduce((offset, p) => (data.set(p, offset), offset + p.length), 0);
       fatal = !packageSound(data);
     }
-    if (fatal) {
-      if (out === stream) out = stream.slice();
-      out[at] = PASSED_OVER & 0xff;
-      out[at + 1] = PASSED_OVER >> 8;
-    }
+    if (fatal) writable().set([PASSED_OVER & 0xff, PASSED_OVER >> 8], at);
     at = next;
   }
   return out;
