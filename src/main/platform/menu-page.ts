@@ -344,7 +344,8 @@ function menuRuntime(): void {
     }
     if (event.type === 'mousedown' || event.type === 'pointerdown') heldPointer = false;
     if (!heldPointer) return false;
-    if (event.type === 'click' || event.type === 'auxclick' || event.type === 'contextmenu') heldPointer = false;
+    // The context-menu event may come before the release (Linux) or after it: the click ends the press.
+    if (event.type === 'click' || event.type === 'auxclick') heldPointer = false;
     return /up$|click$|contextmenu$/.test(event.type);
   }
 

@@ -43,8 +43,8 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     await send({ type: 'keyUp' });
   }
 
-  async function mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {
-    const button = type === 'mouseMoved' ? 'none' : 'left';
+  async function mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, pressed = 'left'): Promise<void> {
+    const button = type === 'mouseMoved' ? 'none' : pressed;
     await page().connection.send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: type === 'mouseMoved' ? 0 : 1 }, page().sessionId);
   }
 
@@ -190,6 +190,12 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     await click(newRow.x + 20, newRow.y + newRow.height + 4);
     expect(await menuIsOpen(page())).toBe(true);
     await click(900, 600);
+    expect(await chosen).toBeNull();
+    // A right press outside closes it too, and neither the press, its release nor the page's
+    // context-menu event reaches the page.
+    ({ chosen } = await open());
+    await mouse('mousePressed', 900, 600, 'right');
+    await mouse('mouseReleased', 900, 600, 'right');
     expect(await chosen).toBeNull();
     expect(log).toEqual(['notes.md']);
     expect(await state()).toEqual({ focused: 'editor', selection: 'bravo', seen: [] });
