@@ -174,8 +174,9 @@ async function toggleDevTools(page: PageSession): Promise<boolean> {
   const open = devToolsTargets.get(page.targetId);
   if (open) {
     devToolsTargets.delete(page.targetId);
+    // Tools the user closed already are opened again.
     const closed = await page.connection.send<{ success?: boolean }>('Target.closeTarget', { targetId: open }).catch(() => undefined);
-    if (closed?.success !== false) return true;
+    if (closed?.success === true) return true;
   }
   const { targetId } = await page.connection.send<{ targetId: string }>('Target.openDevTools', { targetId: page.targetId });
   devToolsTargets.set(page.targetId, targetId);

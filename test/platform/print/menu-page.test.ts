@@ -254,11 +254,20 @@ describe.skipIf(skip)(`menus drawn in a window${skip ? ` (skipped: ${skip})` : '
     expect(states).toEqual(['fullscreen', 'normal']);
 
     const devtools = async () =>
-      (await page().connection.send<{ targetInfos: { url: string }[] }>('Target.getTargets')).targetInfos.filter((info) => info.url.startsWith('devtools://'));
+      (await page().connection.send<{ targetInfos: { url: string; targetId: string }[] }>('Target.getTargets')).targetInfos.filter((info) => info.url.startsWith('devtools://'));
     expect(await runRole('toggleDevTools', { page: page(), development: false })).toBe(false);
     expect(await devtools()).toEqual([]);
     expect(await runRole('toggleDevTools', { page: page(), development: true })).toBe(true);
     await until('developer tools to open', devtools, (found) => found.length === 1);
+    expect(await runRole('toggleDevTools', { page: page(), development: true })).toBe(true);
+    await until('developer tools to close', devtools, (found) => found.length === 0);
+    // Closed by the user in between, the tools open again at the next toggle.
+    expect(await runRole('toggleDevTools', { page: page(), development: true })).toBe(true);
+    const [tools] = await until('developer tools to open', devtools, (found) => found.length === 1);
+    await page().connection.send('Target.closeTarget', { targetId: tools.targetId });
+    await until('developer tools to close', devtools, (found) => found.length === 0);
+    expect(await runRole('toggleDevTools', { page: page(), development: true })).toBe(true);
+    await until('developer tools to open again', devtools, (found) => found.length === 1);
     expect(await runRole('toggleDevTools', { page: page(), development: true })).toBe(true);
     await until('developer tools to close', devtools, (found) => found.length === 0);
   });
