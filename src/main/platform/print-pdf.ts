@@ -85,14 +85,22 @@ function removeProfile(dir: string): void {
   }
 }
 
-/** Answers each paused request of one page session: continued when `allow` says so, else refused. */
-export function lockPageRequests(connection: CdpConnection, sessionId: string, allow: (event: RequestPausedEvent) => boolean): () => void {
+/**
+ * Answers each paused request of one page session: continued when `allow` says so, else refused.
+ * A navigation refused as aborted leaves the page shown; any other refusal puts an error page there.
+ */
+export function lockPageRequests(
+  connection: CdpConnection,
+  sessionId: string,
+  allow: (event: RequestPausedEvent) => boolean,
+  refusal: 'BlockedByClient' | 'Aborted' = 'BlockedByClient',
+): () => void {
   return connection.on('Fetch.requestPaused', (raw, from) => {
     if (from !== sessionId) return;
     const event = raw as unknown as RequestPausedEvent;
     const reply = allow(event)
       ? connection.send('Fetch.continueRequest', { requestId: event.requestId }, sessionId)
-      : connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }, sessionId);
+      : connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: refusal }, sessionId);
     reply.catch(() => undefined);
   });
 }
@@ -112,7 +120,7 @@ export async function loadPrintedPage(connection: CdpConnection, sessionId: stri
   const pageUrl = pathToFileURL(pagePath).href;
   // Scripts are off before the page exists, so not one of its handlers ever runs.
   await connection.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId);
-  const unlock = lockPageRequests(connection, sessionId, printedPageRequest(pageUrl));
+  const unlock = lockPageRequests(connection, sessionId, printedPageRequest(pageUrl), 'Aborted');
   let stopWaiting = () => {};
   try {
     await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);

@@ -260,7 +260,8 @@ export async function openPdfWindow(connection: CdpConnection, pdfPath: string, 
         if (info.openerId === targetId && info.type === 'page') void closeTarget(connection, info.targetId);
       }),
     );
-    offs.push(lockPageRequests(connection, page.sessionId, (event) => event.request.url === url));
+    // A link followed inside the PDF is refused and the PDF stays.
+    offs.push(lockPageRequests(connection, page.sessionId, (event) => event.request.url === url, 'Aborted'));
     await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, page.sessionId);
     await connection.send('Page.enable', {}, page.sessionId);
     let markLoaded = () => {};

@@ -103,12 +103,27 @@ describe.skipIf(skip)(`printing in the visible browser${skip ? ` (skipped: ${ski
     expect((await targets()).some((info) => info.targetId === preview.page.targetId)).toBe(false);
   });
 
-  it('removes the PDF when the window is closed from outside, and refuses other documents in it', async () => {
+  it('keeps showing the PDF when another document or a window is asked for, and removes it when closed from outside', async () => {
     const preview = await previewHtml(connection(), join(FIXTURES, 'two-pages.html'), { pageSize: 'Letter', timeoutMs: 45_000 });
     await preview.loaded;
     const elsewhere = pathToFileURL(join(FIXTURES, 'framed.html')).href;
     const reply = await connection().send<{ errorText?: string }>('Page.navigate', { url: elsewhere }, preview.page.sessionId);
-    expect(reply.errorText).toBe('net::ERR_BLOCKED_BY_CLIENT');
+    expect(reply.errorText).toBe('net::ERR_ABORTED');
+    await until('the PDF still shown', () => greenPixels(preview.page), (count) => count > 2000);
+    const still = (await targets()).find((info) => info.targetId === preview.page.targetId);
+    expect(still?.url).toBe(pathToFileURL(preview.pdfPath).href);
+    // A window the shown document opens (a link in the PDF) is closed at once.
+    const popup = pathToFileURL(join(FIXTURES, 'a5-declared.html')).href;
+    const opened: string[] = [];
+    const off = connection().on('Target.targetCreated', (params) => {
+      const info = (params as unknown as { targetInfo: TargetInfo }).targetInfo;
+      if (info.openerId === preview.page.targetId) opened.push(info.targetId);
+    });
+    await connection().send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popup)}, '_blank'); true`, userGesture: true }, preview.page.sessionId);
+    await until('a window to be opened', async () => opened.length, (count) => count === 1);
+    off();
+    await until('the opened window to be closed', targets, (found) => !found.some((info) => opened.includes(info.targetId)));
+    expect((await targets()).some((info) => info.targetId === preview.page.targetId)).toBe(true);
     await connection().send('Target.closeTarget', { targetId: preview.page.targetId });
     await preview.closed;
     expect(existsSync(preview.pdfPath)).toBe(false);
