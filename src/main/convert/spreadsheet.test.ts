@@ -411,13 +411,22 @@ describe('damaged and disguised workbooks', () => {
   });
 });
 
-// An .xls workbook with one more record in its workbook globals, right after the first.
-function xlsWithRecord(type: number, body: Uint8Array): Uint8Array {
-  const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+
+// An .xls workbook of one small sheet, its workbook stream edited.
+function xlsWithStream(edit: (stream: Uint8Array) => Uint8Array): Uint8Array {
   const wb = book([{ rows: [['kept', 'text'], [1, 2]] }]);
   const cfb = XLSX.CFB.read(write(wb, 'biff8'), { type: 'array' });
   const entry = XLSX.CFB.find(cfb, 'Workbook')!;
-  const stream = entry.content as Uint8Array;
+  const out = edit(entry.content as Uint8Array);
+  entry.content = out as unknown as typeof entry.content;
+  entry.size = out.length;
+  return new Uint8Array(XLSX.CFB.write(cfb, { type: 'array' }) as ArrayLike<number>);
+}
+
+// One more record in the workbook globals, right after the first.
+function xlsWithRecord(type: number, body: Uint8Array): Uint8Array {
+  return xlsWithStream((stream) => {
   const record = new Uint8Array([type & 0xff, type >> 8, body.length & 0xff, body.length >> 8, ...body]);
   const cut = 4 + u16(stream, 2);
   const out = new Uint8Array([...stream.subarray(0, cut), ...record, ...stream.subarray(cut)]);
@@ -427,9 +436,8 @@ function xlsWithRecord(type: number, body: Uint8Array): Uint8Array {
     const view = new DataView(out.buffer, at + 4, 4);
     view.setUint32(0, view.getUint32(0, true) + record.length, true);
   }
-  entry.content = out as unknown as typeof entry.content;
-  entry.size = out.length;
-  return new Uint8Array(XLSX.CFB.write(cfb, { type: 'array' }) as ArrayLike<number>);
+  return out;
+  });
 }
 
 // A Theme record, as Excel 2007 and later write it, holding the given package.
@@ -461,9 +469,22 @@ describe('records of .xls workbooks that the library cannot survive', () => {
   it.each([
     { label: 'a sheet-reference list too short for its count', type: 0x0017, body: new Uint8Array(0) },
     { label: 'an array formula too short for its formula length', type: 0x0221, body: new Uint8Array(13) },
+    { label: 'a formula too short for its own header', type: 0x0006, body: new Uint8Array(10) },
+    { label: 'a string result in the form of Excel 2.x, without body', type: 0x0007, body: new Uint8Array(0) },
   ])('reads the cells past $label', async ({ type, body }) => {
     const r = await convertSpreadsheet(xlsWithRecord(type, body), ctx('.xls'));
     expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
+  });
+
+  it('reads a stream cut short two bytes into a record, the unfinished sheet empty', async () => {
+    const bytes = xlsWithStream((stream) => {
+      let last = 0;
+      for (let at = 0; at + 4 <= stream.length; at += 4 + u16(stream, at + 2)) last = at;
+      // The sheet's end record gives way to the first two bytes of a sheet-reference list.
+      return new Uint8Array([...stream.subarray(0, last), 0x17, 0x00]);
+    });
+    const r = await convertSpreadsheet(bytes, ctx('.xls'));
+    expect(r.markdown).toBe('_(empty sheet)_\n');
   });
 
   it('keeps the stored results of formula cells', async () => {

@@ -226,6 +226,9 @@ const FORMULA_RECORD = 0x0006;
 const NAME_RECORD = 0x0018;
 // Shared and array formulas hold nothing but formulas.
 const FORMULA_ONLY_RECORDS: ReadonlySet<number> = new Set([0x04bc, 0x0221, 0x0021]);
+// The string result of a formula as Excel 2.x wrote it; the library reads one without
+// body into an endless string. Later versions write 0x0207 instead.
+const OLD_STRING_RECORD = 0x0007;
 // Where the formula length sits in the record bodies of Excel 5 to 2003.
 const FORMULA_LENGTH_AT = 20;
 const NAME_FORMULA_LENGTH_AT = 4;
@@ -263,11 +266,15 @@ export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
     const type = u16(at);
     const length = u16(at + 2);
     let next = at + 4 + length;
-    let fatal = (type === EXTERN_SHEET_RECORD && length < 2) || FORMULA_ONLY_RECORDS.has(type);
+    let fatal =
+      (type === EXTERN_SHEET_RECORD && length < 2) ||
+      FORMULA_ONLY_RECORDS.has(type) ||
+      (biff5or8 && type === OLD_STRING_RECORD);
     if (biff5or8 && (type === FORMULA_RECORD || type === NAME_RECORD)) {
       // Without its formula the record keeps its cell, result and name.
       const lengthAt = at + 4 + (type === FORMULA_RECORD ? FORMULA_LENGTH_AT : NAME_FORMULA_LENGTH_AT);
       if (lengthAt + 2 <= next && lengthAt + 2 <= stream.length) writable().fill(0, lengthAt, lengthAt + 2);
+      else fatal = true;
     }
     if (type === THEME_RECORD) {
       const parts = [stream.subarray(Math.min(at + 4 + THEME_HEADER, next), next)];
@@ -283,7 +290,8 @@ export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
     if (fatal) writable().set([PASSED_OVER & 0xff, PASSED_OVER >> 8], at);
     at = next;
   }
-  return out;
+  // The library reads a record type from the last two or three bytes too, as a record without body.
+  return at < stream.length ? out.subarray(0, at) : out;
 }
 
 // Streams of an encrypted workbook, and of the Quattro Pro workbooks the library also reads.
