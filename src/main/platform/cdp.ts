@@ -27,6 +27,14 @@ interface Pending {
   resolve: (value: Record<string, unknown>) => void;
   reject: (error: Error) => void;
   method: string;
+  sessionId?: string;
+}
+
+export class CdpDetachedError extends Error {
+  constructor(method: string) {
+    super(`${method}: the page went away before it answered.`);
+    this.name = 'CdpDetachedError';
+  }
 }
 
 export function connectPipe(input: Readable, output: Writable): CdpConnection {
@@ -54,6 +62,16 @@ export function connectPipe(input: Readable, output: Writable): CdpConnection {
       return;
     }
     if (typeof message.method !== 'string') return;
+    // A page that goes away never answers what was asked of it.
+    if (message.method === 'Target.detachedFromTarget') {
+      const gone = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      for (const [id, waiter] of pending) {
+        if (waiter.sessionId && waiter.sessionId === gone) {
+          pending.delete(id);
+          waiter.reject(new CdpDetachedError(waiter.method));
+        }
+      }
+    }
     const set = listeners.get(message.method);
     if (!set) return;
     for (const listener of [...set]) {
@@ -103,7 +121,7 @@ export function connectPipe(input: Readable, output: Writable): CdpConnection {
       const message: CdpMessage = { id, method, params: params as Record<string, unknown> };
       if (sessionId) message.sessionId = sessionId;
       return new Promise<T>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (value: Record<string, unknown>) => void, reject, method });
+        pending.set(id, { resolve: resolve as (value: Record<string, unknown>) => void, reject, method, sessionId });
         output.write(`${JSON.stringify(message)}\0`);
       });
     },
