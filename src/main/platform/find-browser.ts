@@ -1,7 +1,7 @@
 // Finding a Chromium-family browser on the machine.
-import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { isExecutable } from './programs.ts';
 
 /** Program names looked up on the search path, in order. */
 export const BROWSER_NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
@@ -48,16 +48,6 @@ export function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, 
   ];
 }
 
-function isProgram(path: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (platform !== 'win32') accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface FindOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -69,7 +59,7 @@ export interface FindOptions {
 export function findBrowser(options: FindOptions = {}): string {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const exists = options.exists ?? ((path: string) => isProgram(path, platform));
+  const exists = options.exists ?? ((path: string) => isExecutable(path, platform));
   const chosen = env.CORVANE_CHROMIUM;
   if (chosen) {
     if (exists(chosen)) return chosen;

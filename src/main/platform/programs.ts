@@ -36,7 +36,8 @@ export interface RunOptions {
 /** Output beyond this is dropped: no dialog or clipboard answer we read comes near it. */
 const MAX_OUTPUT = 64 * 1024 * 1024;
 
-function isExecutable(path: string, platform: NodeJS.Platform): boolean {
+/** A regular file that this user may run. */
+export function isExecutable(path: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     if (platform !== 'win32') accessSync(path, constants.X_OK);
