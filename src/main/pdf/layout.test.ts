@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clusterLines } from './lines.ts';
-import { layoutPage, listMarker, segmentParagraphs, type PageElement } from './paragraphs.ts';
+import { layoutPage, listMarker, paragraphRuns, segmentParagraphs, type PageElement } from './paragraphs.ts';
 import { findSidebar, readingOrder } from './reading-order.ts';
 import { renderDocument } from './render.ts';
 import type { PlacedBlock, TextFragment } from './types.ts';
@@ -136,5 +136,19 @@ describe('crowded pages', () => {
     for (let i = 0; i < 20_000; i++) frags.push(frag('b', (i % 50) * 12, 120 + Math.floor(i / 50) * 12));
     const elements = layoutPage(frags);
     expect(elements.length).toBeGreaterThan(0);
+  });
+
+  it('joins a paragraph of 20,000 lines, keeping only the hyphens of known compounds', () => {
+    const frags: TextFragment[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const text = i % 2 ? 'known rule and the first half of an exam-' : 'ple of the line that ends with well-';
+      frags.push(...line(text, 50, 100 + i * 12));
+    }
+    const paras = segmentParagraphs(clusterLines(frags));
+    expect(paras).toHaveLength(1);
+    const text = paragraphRuns(paras[0].lines, new Set(['well-known'])).map((r) => r.text).join('');
+    expect(text.match(/well-known rule/g)?.length).toBe(10_000);
+    expect(text.match(/example of/g)?.length).toBe(9_999);
+    expect(/exam- |exam-ple|well- known|wellknown/.test(text)).toBe(false);
   });
 });

@@ -138,6 +138,8 @@ export function segmentParagraphs(lines: TextLine[], options: { label?: boolean 
 
   const paragraphs: PdfParagraph[] = [];
   let current: PdfParagraph | undefined;
+  // Smallest left edge among the current paragraph's lines after its first.
+  let edge = Infinity;
   lines.forEach((line, i) => {
     const marker = listMarker(line);
     const styled = marker && line.frags.length > 1 && !marker.inline ? line.frags.slice(1) : line.frags;
@@ -155,16 +157,14 @@ export function segmentParagraphs(lines: TextLine[], options: { label?: boolean 
       else if (current.kind === 'li') starts = line.x0 < current.textX - 0.6 * size;
       else if (!label && !(centred(line) && centred(prev))) {
         const endedEarly = prev.x1 < right - (firstWordWidth(line) + 0.8 * size + 2);
-        let indent = false;
-        if (current.lines.length >= 2) {
-          const edge = minOf(current.lines.slice(1).map((l) => l.x0));
-          indent = line.x0 > edge + 0.8 * size && line.x0 < edge + 4 * size && Math.abs(prev.x0 - edge) <= 0.4 * size;
-        }
+        const indent = current.lines.length >= 2 &&
+          line.x0 > edge + 0.8 * size && line.x0 < edge + 4 * size && Math.abs(prev.x0 - edge) <= 0.4 * size;
         starts = endedEarly || indent;
       }
     }
     if (!starts && current) {
       current.lines.push(line);
+      edge = Math.min(edge, line.x0);
       if (!style.italic) current.allItalic = false;
       return;
     }
@@ -183,6 +183,7 @@ export function segmentParagraphs(lines: TextLine[], options: { label?: boolean 
       label,
       blockStart: false,
     };
+    edge = Infinity;
     paragraphs.push(current);
   });
   return paragraphs;
@@ -198,6 +199,23 @@ export function keepHyphen(before: string, after: string, vocabulary?: ReadonlyS
   return !!head && !!tail && vocabulary.has(`${head}-${tail}`.toLowerCase());
 }
 
+/** Longest stretch of letters and hyphens worth looking up at a line break. */
+const MAX_WORD = 1000;
+
+/**
+ * The end of the runs' text from just before their last word on: all that
+ * `keepHyphen` reads of it. Joining every run at every line would make long
+ * paragraphs quadratic.
+ */
+function trailingWord(runs: readonly TextRun[]): string {
+  let text = '';
+  for (let k = runs.length - 1; k >= 0 && text.length <= MAX_WORD; k--) {
+    text = runs[k].text + text;
+    if (/[^\p{L}-]/u.test(runs[k].text)) break;
+  }
+  return text.length > MAX_WORD ? text.slice(-MAX_WORD) : text;
+}
+
 export function paragraphRuns(lines: TextLine[], vocabulary?: ReadonlySet<string>): TextRun[] {
   const runs: TextRun[] = [];
   for (const line of lines) {
@@ -205,9 +223,8 @@ export function paragraphRuns(lines: TextLine[], vocabulary?: ReadonlySet<string
     if (runs.length && next.length) {
       const last = runs[runs.length - 1];
       const first = next[0];
-      const before = runs.map((r) => r.text).join('');
       if (LOWER_END.test(last.text) && LOWER_START.test(first.text)) {
-        if (!keepHyphen(before, first.text, vocabulary)) runs[runs.length - 1] = { ...last, text: last.text.slice(0, -1) };
+        if (!keepHyphen(trailingWord(runs), first.text, vocabulary)) runs[runs.length - 1] = { ...last, text: last.text.slice(0, -1) };
       } else if (!/\s$/.test(last.text) && !/^\s/.test(first.text)) {
         runs.push({ text: ' ' });
       }
