@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { crowdedPdf, drawingPdf, fontsPdf, formPdf, hugeImagePdf, imagesPdf, inlineImagePdf, linkPdf, rotationPdf } from '../../../test/fixtures/pdf/samples.ts';
+import { PdfWriter } from '../../../test/fixtures/pdf/writer.ts';
 import { closePdf, openPdf, releasePage } from './document.ts';
 import { extractPage, MAX_PAIR_CHECKS } from './extract.ts';
 import type { ExtractedPage, TextFragment } from './types.ts';
@@ -45,6 +46,17 @@ describe('extractPage: text', () => {
     expect(bold.h).toBeCloseTo(12, 6);
     expect(bold.w).toBeGreaterThan(30);
     expect(page.rotated).toBe(0);
+  });
+
+  it('drops control characters that a font gives for codes it cannot map', async () => {
+    const w = new PdfWriter();
+    const f = w.font('Helvetica');
+    w.page({
+      resources: `<< /Font << /F ${f} >> >>`,
+      content: 'BT /F 12 Tf 72 700 Td (Over\\002view\\033of) Tj ET\nBT /F 12 Tf 72 680 Td (\\002\\003\\010) Tj ET\nBT /F 12 Tf 72 660 Td (Tab\\011here) Tj ET',
+    });
+    const [page] = await pages(w.toBytes());
+    expect(page.frags.map((f) => f.str)).toEqual(['Overviewof', 'Tab here']);
   });
 
   it('counts text turned past 0.12 radian and keeps text that the page rotation shows upright', async () => {

@@ -17,6 +17,12 @@ const MAX_TEXT_ANGLE = 0.12;
 const CHECK_MARKS = new Set(['☑', '☐']);
 
 /**
+ * Control characters other than tab and line breaks: a font without a usable
+ * character map gives its raw codes, which are no text and must not reach the Markdown.
+ */
+const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+/**
  * Bullets, links and field labels each compare items with every fragment; a
  * hostile page with huge numbers of both is cut off at this many comparisons.
  */
@@ -42,8 +48,9 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
   const traitsCache = new Map<string, FontTraits>();
   let rotated = 0;
   for (const item of content.items as TextItemLike[]) {
-    const str = item.str;
-    if (typeof str !== 'string' || str.trim() === '' || !isMatrix(item.transform)) continue;
+    if (typeof item.str !== 'string') continue;
+    const str = item.str.replace(CONTROL_CHARS, '');
+    if (str.trim() === '' || !isMatrix(item.transform)) continue;
     const T = multiply(transform, item.transform);
     const height = Math.hypot(T[2], T[3]);
     if (Math.abs(Math.atan2(T[1], T[0])) > MAX_TEXT_ANGLE) {
