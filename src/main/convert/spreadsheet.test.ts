@@ -424,10 +424,12 @@ function xlsWithStream(edit: (stream: Uint8Array) => Uint8Array): Uint8Array {
   return new Uint8Array(XLSX.CFB.write(cfb, { type: 'array' }) as ArrayLike<number>);
 }
 
-// One more record in the workbook globals, right after the first.
-function xlsWithRecord(type: number, body: Uint8Array): Uint8Array {
+const biffRecord = (type: number, body: Uint8Array) => new Uint8Array([type & 0xff, type >> 8, body.length & 0xff, body.length >> 8, ...body]);
+
+// More records in the workbook globals, right after the first.
+function xlsWithRecord(type: number, body: Uint8Array, ...more: Uint8Array[]): Uint8Array {
   return xlsWithStream((stream) => {
-  const record = new Uint8Array([type & 0xff, type >> 8, body.length & 0xff, body.length >> 8, ...body]);
+  const record = new Uint8Array([...biffRecord(type, body), ...more.flatMap((r) => [...r])]);
   const cut = 4 + u16(stream, 2);
   const out = new Uint8Array([...stream.subarray(0, cut), ...record, ...stream.subarray(cut)]);
   // Sheet records give their sheets' stream offsets, which the insertion moved.
@@ -473,6 +475,14 @@ describe('records of .xls workbooks that the library cannot survive', () => {
     { label: 'a string result in the form of Excel 2.x, without body', type: 0x0007, body: new Uint8Array(0) },
   ])('reads the cells past $label', async ({ type, body }) => {
     const r = await convertSpreadsheet(xlsWithRecord(type, body), ctx('.xls'));
+    expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
+  });
+
+  it('reads the cells past a comment text whose continuation is empty', async () => {
+    const txo = new Uint8Array(18);
+    txo.set([1, 0], 10);
+    const bytes = xlsWithRecord(0x01b6, txo, biffRecord(0x003c, new Uint8Array(0)), biffRecord(0x003c, new Uint8Array(8)));
+    const r = await convertSpreadsheet(bytes, ctx('.xls'));
     expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
   });
 

@@ -229,6 +229,9 @@ const FORMULA_ONLY_RECORDS: ReadonlySet<number> = new Set([0x04bc, 0x0221, 0x002
 // The string result of a formula as Excel 2.x wrote it; the library reads one without
 // body into an endless string. Later versions write 0x0207 instead.
 const OLD_STRING_RECORD = 0x0007;
+// Cell comments, never shown: a text object whose continuation is empty is read into
+// an endless string, and a comment without its text object fails the whole workbook.
+const COMMENT_RECORDS: ReadonlySet<number> = new Set([0x001c, 0x01b6]);
 // Where the formula length sits in the record bodies of Excel 5 to 2003.
 const FORMULA_LENGTH_AT = 20;
 const NAME_FORMULA_LENGTH_AT = 4;
@@ -269,7 +272,7 @@ export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
     let fatal =
       (type === EXTERN_SHEET_RECORD && length < 2) ||
       FORMULA_ONLY_RECORDS.has(type) ||
-      (biff5or8 && type === OLD_STRING_RECORD);
+      (biff5or8 && (type === OLD_STRING_RECORD || COMMENT_RECORDS.has(type)));
     if (biff5or8 && (type === FORMULA_RECORD || type === NAME_RECORD)) {
       // Without its formula the record keeps its cell, result and name.
       const lengthAt = at + 4 + (type === FORMULA_RECORD ? FORMULA_LENGTH_AT : NAME_FORMULA_LENGTH_AT);
