@@ -18,7 +18,10 @@ import { renderDocument } from './render.ts';
 import { findRowRuledTables, findRuledTables } from './ruled-tables.ts';
 import type { Box, ExtractedPage, InkMark, PageImage, PageItem, PagePath, PlacedBlock, RuleSet, TextFragment } from './types.ts';
 import { isBlock } from './types.ts';
-import { formOverlay } from './form-overlay.ts';
+import { formOverlay, overlayAccepted } from './form-overlay.ts';
+import type { OverlayLayout, OverlayVerdict } from './form-overlay.ts';
+import type { DrawnPageState as LetterReading } from './drawn-glyphs.ts';
+import type { DrawnPageResult } from './drawn-rebuild.ts';
 import type { OcrPage, OcrPicture, OcrResult } from '../ocr/types.ts';
 
 export const MAX_IMAGES = 60;
@@ -46,35 +49,14 @@ export type OcrReading = OcrResult | TextFragment[];
 
 export type OcrCall = (image: RgbaImage, page: OcrPage) => Promise<unknown>;
 
-/** What letter reading of a drawn page leaves for the end of the document. */
-export interface DrawnPageState {
-  wordy: number;
-  /** 0 to 1. */
-  confidence: number;
-}
-
-export interface DrawnReading {
-  frags: TextFragment[];
-  rules: RuleSet;
-}
+/** What the driver reads of a letter reading held for the end of the document. */
+export type DrawnPageState = Pick<LetterReading, 'wordy' | 'confidence'>;
 
 /** Reading text drawn as shapes letter by letter; added by the drawn-pages reader. */
 export interface DrawnPageReader {
   createShapeStore(): unknown;
   readDrawnPage(page: ExtractedPage, readLine: (...args: never[]) => Promise<unknown>, context: { store: unknown }): Promise<DrawnPageState>;
-  finishDrawnPages(states: DrawnPageState[], store: unknown): Promise<DrawnReading[]> | DrawnReading[];
-}
-
-export interface OverlayVerdict {
-  form: boolean;
-  added: TextFragment[];
-  ownWords: number;
-}
-
-export interface OverlayLayout {
-  elements: PageElement[];
-  paired: number;
-  unpaired: number;
+  finishDrawnPages(states: DrawnPageState[], store: unknown): Promise<DrawnPageResult[]> | DrawnPageResult[];
 }
 
 /** Printed forms scanned as a picture with the entries typed over it; added by the overlay reader. */
@@ -486,7 +468,7 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
               let done = false;
               if (verdict.form) {
                 const trial = overlay.layoutOverlay(ex.frags, verdict.added, readRules, []);
-                if (trial.paired >= Math.max(3, 0.6 * (trial.paired + trial.unpaired))) {
+                if (overlayAccepted(trial)) {
                   const large = Array.isArray(reading) ? [] : reading.images.filter((p) => p.x1 - p.x0 >= MIN_PICTURE || p.y1 - p.y0 >= MIN_PICTURE);
                   const pictures = await ocrPictures(large);
                   const elements = overlay.layoutOverlay(ex.frags, verdict.added, readRules, pictures).elements;
@@ -579,7 +561,7 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
       }
     }
     if (heldStates.length && letterReader) {
-      let readings: DrawnReading[] = [];
+      let readings: DrawnPageResult[] = [];
       try {
         readings = await letterReader.finishDrawnPages(heldStates.map((h) => h.state), store);
       } catch (error) {

@@ -432,7 +432,12 @@ export function cellText(cell: TableCell): string {
   return typeof cell === 'object' ? String(cell.text ?? '') : String(cell);
 }
 
-const wordCount = (frags: PageItem[]) => texts(frags).map((f) => f.str).join(' ').split(/\s+/).filter(Boolean).length;
+/** White-space separated words of the text fragments; placed blocks count none. */
+export function wordCount(items: readonly PageItem[]): number {
+  let n = 0;
+  for (const f of items) if (!isBlock(f)) n += f.str.split(/\s+/).filter(Boolean).length;
+  return n;
+}
 const weak = (text: string) => !/[\p{L}\p{N}]{2}/u.test(text) || (text.length <= 3 && !/\d/.test(text));
 
 /** Words per line in one column run above five (median) mean running text, not cells. */

@@ -1,6 +1,6 @@
 // Reading order of a page: columns read one after another, and sidebars of short labels
 // placed before the text beside them.
-import { clusterLines, fragRight, freeIntervals, intersectIntervals, median, type Interval, type TextLine, maxOf, minOf } from './lines.ts';
+import { clusterLines, fragRight, freeIntervals, intersectIntervals, median, type Interval, type TextLine, maxOf, minOf, wordCount } from './lines.ts';
 import type { PageItem } from './types.ts';
 import { isBlock } from './types.ts';
 
@@ -28,11 +28,7 @@ export interface SideStats {
 
 export const MAX_DEPTH = 8;
 
-export function wordCount(frags: PageItem[]): number {
-  let n = 0;
-  for (const f of frags) if (!isBlock(f)) n += f.str.split(/\s+/).filter(Boolean).length;
-  return n;
-}
+export { wordCount };
 
 export function sideStats(lines: TextLine[], pick: (f: PageItem) => boolean): SideStats {
   const picked = lines.map((l) => l.frags.filter(pick)).filter((p) => p.length);

@@ -1,7 +1,7 @@
 // Tables drawn with lines: full grids, and tables ruled only between their rows.
 import {
   clusterLines, columnOf, intersectIntervals, finishTable, fragBottom, fragTop, freeIntervals, lineSegments, median, narrowGaps, settleColumns,
-  type DetectedTable, type GridCell, type Interval, type TextLine, maxOf, minOf } from './lines.ts';
+  type DetectedTable, type GridCell, type Interval, type TextLine, maxOf, minOf, wordCount } from './lines.ts';
 import type { HRule, PageItem, RuleSet, TextFragment, VRule } from './types.ts';
 import { isBlock } from './types.ts';
 
@@ -185,7 +185,6 @@ interface Unit {
 }
 
 const allBold = (items: PageItem[]) => items.every((f) => isBlock(f) || f.bold);
-const words = (items: PageItem[]) => items.filter((f): f is TextFragment => !isBlock(f)).map((f) => f.str).join(' ').split(/\s+/).filter(Boolean).length;
 
 /** Text fragments sorted by baseline, for range look-ups by rule height. */
 function byBaseline(text: TextFragment[]) {
@@ -398,7 +397,7 @@ export function findRowRuledTables(hRules: readonly HRule[], frags: PageItem[], 
         return cells;
       });
       const prose = grid[0].some((_, c) => {
-        const counts = grid.flatMap((row) => clusterLines(row[c].frags).map((l) => words(l.frags))).filter((n) => n > 0);
+        const counts = grid.flatMap((row) => clusterLines(row[c].frags).map((l) => wordCount(l.frags))).filter((n) => n > 0);
         return median(counts) > 5;
       });
       if (prose) continue;
