@@ -123,6 +123,11 @@ describe('renderDocument', () => {
     expect(markdown(first, second)).toBe('The sentence goes on across the page break and ends here.\n\n![Image 1](data:image/png;base64,AA==)\n');
   });
 
+  it('keeps a final "#" of a heading as text', () => {
+    const frags = [...line('Notes on C #', 50, 60, { h: 20 }), ...line('Plain body text line here', 50, 100)];
+    expect(page(frags)).toBe('# Notes on C \\#\n\nPlain body text line here\n');
+  });
+
   it('never makes page numbers or formulas headings', () => {
     const frags = [...line('Page 3 of 10', 50, 60, { h: 16 }), ...line('x = y + 1', 50, 90, { h: 16 }), ...line('Plain body text line here', 50, 120)];
     expect(page(frags)).not.toContain('#');

@@ -1,6 +1,6 @@
 // Headings chosen document-wide by size, and the elements of every page written as Markdown.
 import MarkdownIt from 'markdown-it';
-import { codeFence, escapeBlockStart, joinBlocks, renderRuns, renderTable, tidy } from '../convert/markdown.ts';
+import { codeFence, escapeBlockStart, escapeHeadingEnd, joinBlocks, renderRuns, renderTable, tidy } from '../convert/markdown.ts';
 import { lineRuns, maxOf, minOf } from './lines.ts';
 import { keepHyphen, paragraphRuns, type PageElement, type PdfParagraph } from './paragraphs.ts';
 
@@ -245,7 +245,7 @@ export function renderDocument(pages: PageElement[][], options: { hyphenated?: R
       const level = Math.min(6, headingLevel(p, levels) + (p.heading === 'label' && next?.type === 'table' ? 1 : 0));
       const plainRuns = runs.map((r) => ({ ...r, bold: false, italic: p.allItalic ? false : r.italic }));
       const label = p.kind === 'li' && p.marker ? `${p.marker.label} ` : '';
-      add(`${'#'.repeat(level)} ${label}${escapeClosingHash(tidy(renderRuns(plainRuns)))}`);
+      add(`${'#'.repeat(level)} ${label}${escapeHeadingEnd(tidy(renderRuns(plainRuns)))}`);
       prev = undefined;
       return;
     }
@@ -292,9 +292,4 @@ export function renderDocument(pages: PageElement[][], options: { hyphenated?: R
   });
   closeList();
   return joinBlocks(blocks);
-}
-
-// A closing " #" would be dropped as the end of an ATX heading.
-function escapeClosingHash(text: string): string {
-  return text.replace(/(\s)(#+)$/, (_m, space: string, hashes: string) => `${space}\\${hashes}`);
 }
