@@ -414,10 +414,10 @@ describe('damaged and disguised workbooks', () => {
 const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
 
 // An .xls workbook of one small sheet, its workbook stream edited.
-function xlsWithStream(edit: (stream: Uint8Array) => Uint8Array): Uint8Array {
+function xlsWithStream(edit: (stream: Uint8Array) => Uint8Array, bookType: 'biff8' | 'biff5' = 'biff8'): Uint8Array {
   const wb = book([{ rows: [['kept', 'text'], [1, 2]] }]);
-  const cfb = XLSX.CFB.read(write(wb, 'biff8'), { type: 'array' });
-  const entry = XLSX.CFB.find(cfb, 'Workbook')!;
+  const cfb = XLSX.CFB.read(write(wb, bookType), { type: 'array' });
+  const entry = XLSX.CFB.find(cfb, bookType === 'biff8' ? 'Workbook' : 'Book')!;
   const out = edit(entry.content as Uint8Array);
   entry.content = out as unknown as typeof entry.content;
   entry.size = out.length;
@@ -440,6 +440,15 @@ function xlsWithRecord(type: number, body: Uint8Array, ...more: Uint8Array[]): U
   }
   return out;
   });
+}
+
+// One more record at the end of the sheet, just before its end record.
+function xlsWithSheetRecord(type: number, body: Uint8Array, bookType: 'biff8' | 'biff5' = 'biff8'): Uint8Array {
+  return xlsWithStream((stream) => {
+    let last = 0;
+    for (let at = 0; at + 4 <= stream.length; at += 4 + u16(stream, at + 2)) last = at;
+    return new Uint8Array([...stream.subarray(0, last), ...biffRecord(type, body), ...stream.subarray(last)]);
+  }, bookType);
 }
 
 // A Theme record, as Excel 2007 and later write it, holding the given package.
@@ -475,6 +484,11 @@ describe('records of .xls workbooks that the library cannot survive', () => {
     { label: 'a string result in the form of Excel 2.x, without body', type: 0x0007, body: new Uint8Array(0) },
   ])('reads the cells past $label', async ({ type, body }) => {
     const r = await convertSpreadsheet(xlsWithRecord(type, body), ctx('.xls'));
+    expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
+  });
+
+  it('reads the cells of an Excel 5 workbook past a text cell in the form of Excel 2.x without body', async () => {
+    const r = await convertSpreadsheet(xlsWithSheetRecord(0x0004, new Uint8Array(0), 'biff5'), ctx('.xls'));
     expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
   });
 

@@ -226,9 +226,9 @@ const FORMULA_RECORD = 0x0006;
 const NAME_RECORD = 0x0018;
 // Shared and array formulas hold nothing but formulas.
 const FORMULA_ONLY_RECORDS: ReadonlySet<number> = new Set([0x04bc, 0x0221, 0x0021]);
-// The string result of a formula as Excel 2.x wrote it; the library reads one without
-// body into an endless string. Later versions write 0x0207 instead.
-const OLD_STRING_RECORD = 0x0007;
+// Cell and formula-string records of Excel 2.x, which later versions write under other
+// types; the library reads one without body into an endless string.
+const OLD_CELL_RECORDS: ReadonlySet<number> = new Set([0x0002, 0x0003, 0x0004, 0x0005, 0x0007]);
 // Cell comments, never shown: a text object whose continuation is empty is read into
 // an endless string, and a comment without its text object fails the whole workbook.
 const COMMENT_RECORDS: ReadonlySet<number> = new Set([0x001c, 0x01b6]);
@@ -272,7 +272,7 @@ export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
     let fatal =
       (type === EXTERN_SHEET_RECORD && length < 2) ||
       FORMULA_ONLY_RECORDS.has(type) ||
-      (biff5or8 && (type === OLD_STRING_RECORD || COMMENT_RECORDS.has(type)));
+      (biff5or8 && (OLD_CELL_RECORDS.has(type) || COMMENT_RECORDS.has(type)));
     if (biff5or8 && (type === FORMULA_RECORD || type === NAME_RECORD)) {
       // Without its formula the record keeps its cell, result and name.
       const lengthAt = at + 4 + (type === FORMULA_RECORD ? FORMULA_LENGTH_AT : NAME_FORMULA_LENGTH_AT);
