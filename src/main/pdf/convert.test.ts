@@ -85,7 +85,7 @@ describe('convertPdf: pages without text', () => {
     const result = await convertPdf(build([scanPage, scanPage]), context({ ocr }));
     expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
     expect(result.warnings).toEqual([
-      'Text recognition (OCR) failed: engine broke 1',
+      'Text recognition (OCR) failed: engine broke 1.',
       '2 scanned page(s) contain no text layer and were not recognised (OCR unavailable).',
     ]);
   });
@@ -159,7 +159,7 @@ describe('convertPdf: scans read with OCR', () => {
   it('treats an answer that is no reading as an OCR failure', async () => {
     const { ocr } = fakeOcr(() => 'nonsense');
     const result = await convertPdf(build([scanPage]), context({ ocr }));
-    expect(result.warnings![0]).toMatch(/^Text recognition \(OCR\) failed: /);
+    expect(result.warnings![0]).toBe('Text recognition (OCR) failed: The text recognition gave no readable result.');
     expect(result.warnings![1]).toBe('1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).');
   });
 });
@@ -446,7 +446,7 @@ describe('convertPdf: readers behind OCR', () => {
     const { hooks } = letterHooks(new Error('glyphs unreadable'));
     const { ocr } = fakeOcr(() => words(12));
     const result = await convertPdfWith(build([drawnPage]), context({ ocr: withLineReader(ocr) }), hooks);
-    expect(result.warnings![0]).toBe('Text recognition (OCR) failed: glyphs unreadable');
+    expect(result.warnings![0]).toBe('Text recognition (OCR) failed: glyphs unreadable.');
     expect(result.markdown).toContain('word11');
   });
 
@@ -533,7 +533,7 @@ describe('convertPdf: failures while finishing', () => {
     };
     const { ocr } = fakeOcr(() => words(20));
     const result = await convertPdfWith(build([{ extra: glyphs(), pictures: [[300, 100, 100, 100]] }]), context({ ocr: Object.assign(ocr, { readLine: async () => 'x' }) }), hooks);
-    expect(result.warnings).toEqual(['Text recognition (OCR) failed: votes failed']);
+    expect(result.warnings).toEqual(['Text recognition (OCR) failed: votes failed.']);
     expect(result.stats).toMatchObject({ drawn: 0, pictures: 1 });
   });
 
@@ -548,7 +548,7 @@ describe('convertPdf: failures while finishing', () => {
     const result = await convertPdf(build([scanPage]), context({ ocr }));
     expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
     expect(result.warnings).toEqual([
-      'Text recognition (OCR) failed: crop failed',
+      'Text recognition (OCR) failed: crop failed.',
       '1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).',
     ]);
   });

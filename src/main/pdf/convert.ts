@@ -310,9 +310,11 @@ function layoutCollected(page: CollectedPage, noise: ReadonlySet<TextFragment>, 
 // ---------------------------------------------------------------------------
 // Warnings.
 
+/** The failure's message as the end of a whole sentence. */
 function failureText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
+  const text = (typeof message === 'string' && message.trim() ? message : String(error)).trim().replace(/\s+/g, ' ');
+  return /[.!?…]$/.test(text) ? text : `${text}.`;
 }
 
 function warningsOf(c: Counters): string[] {
