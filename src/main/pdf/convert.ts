@@ -4,7 +4,7 @@
 import type { ConvertContext, ConvertProgress, EncodedImage, PdfStats, ReaderResult, RgbaImage } from '../convert/contract.ts';
 import type { TableCell } from '../convert/markdown.ts';
 import { takeBarcodes } from './barcode.ts';
-import { closePdf, openPdf, releasePage } from './document.ts';
+import { closePdf, failureSentence, openPdf, releasePage } from './document.ts';
 import { extractPage } from './extract.ts';
 import { findFigureRegions, foldFigures, rulesOutside } from './figures.ts';
 import { clusterLines, findBorderlessTables, lineText } from './lines.ts';
@@ -310,16 +310,9 @@ function layoutCollected(page: CollectedPage, noise: ReadonlySet<TextFragment>, 
 // ---------------------------------------------------------------------------
 // Warnings.
 
-/** The failure's message as the end of a whole sentence. */
-function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  const text = (typeof message === 'string' && message.trim() ? message : String(error)).trim().replace(/\s+/g, ' ');
-  return /[.!?…]$/.test(text) ? text : `${text}.`;
-}
-
 function warningsOf(c: Counters): string[] {
   const out: string[] = [];
-  if (c.ocrFailure !== undefined) out.push(`Text recognition (OCR) failed: ${failureText(c.ocrFailure)}`);
+  if (c.ocrFailure !== undefined) out.push(`Text recognition (OCR) failed: ${failureSentence(c.ocrFailure)}`);
   if (c.scannedPages > 0 && c.ocrPages === 0) out.push(`${c.scannedPages} scanned page(s) contain no text layer and were not recognised (OCR unavailable).`);
   if (c.ocrPages > 0) out.push(`${c.ocrPages} scanned page(s) were converted with OCR; check the text for recognition errors.`);
   if (c.turnedScans > 0) out.push(`${c.turnedScans} scanned page(s) were upside down or sideways and were turned before reading.`);

@@ -33,8 +33,9 @@ describe('pdfOpenError', () => {
   it.each([
     [{ name: 'PasswordException', message: 'No password given' }, 'password', 'This PDF is password-protected and cannot be opened.'],
     [{ name: 'InvalidPDFException', message: 'Invalid PDF structure.' }, 'invalid', 'This file is not a valid PDF or is damaged.'],
-    [new Error('Bad XRef entry'), 'unreadable', 'The PDF could not be read: Bad XRef entry'],
-    ['stream ended', 'unreadable', 'The PDF could not be read: stream ended'],
+    [new Error('Bad XRef entry'), 'unreadable', 'The PDF could not be read: Bad XRef entry.'],
+    ['stream ended', 'unreadable', 'The PDF could not be read: stream ended.'],
+    [new Error('Page 3 is missing!'), 'unreadable', 'The PDF could not be read: Page 3 is missing!'],
   ])('reports %j as %s', (failure, reason, message) => {
     expect(pdfOpenError(failure)).toMatchObject({ reason, message });
   });

@@ -122,9 +122,14 @@ export function pdfOpenError(error: unknown): PdfOpenError {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'PasswordException') return new PdfOpenError('password', PASSWORD_MESSAGE);
   if (name === 'InvalidPDFException') return new PdfOpenError('invalid', INVALID_MESSAGE);
+  return new PdfOpenError('unreadable', `The PDF could not be read: ${failureSentence(error)}`);
+}
+
+/** A failure's message (or the failure as text) as the end of a whole sentence. */
+export function failureSentence(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  const text = typeof message === 'string' && message ? message : String(error);
-  return new PdfOpenError('unreadable', `The PDF could not be read: ${text}`);
+  const text = (typeof message === 'string' && message.trim() ? message : String(error)).trim().replace(/\s+/g, ' ');
+  return /[.!?…]$/.test(text) ? text : `${text}.`;
 }
 
 /**
