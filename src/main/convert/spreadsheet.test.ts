@@ -428,18 +428,18 @@ const biffRecord = (type: number, body: Uint8Array) => new Uint8Array([type & 0x
 
 // More records in the workbook globals, right after the first.
 function xlsWithRecord(type: number, body: Uint8Array, ...more: Uint8Array[]): Uint8Array {
-  return xlsWithStream((stream) => {
-  const record = new Uint8Array([...biffRecord(type, body), ...more.flatMap((r) => [...r])]);
-  const cut = 4 + u16(stream, 2);
-  const out = new Uint8Array([...stream.subarray(0, cut), ...record, ...stream.subarray(cut)]);
-  // Sheet records give their sheets' stream offsets, which the insertion moved.
-  for (let at = 0; at + 4 <= out.length; at += 4 + u16(out, at + 2)) {
-    if (u16(out, at) !== 0x0085) continue;
-    const view = new DataView(out.buffer, at + 4, 4);
-    view.setUint32(0, view.getUint32(0, true) + record.length, true);
+  return xlsWithStream((stream) => insertInGlobals(stream, 4 + u16(stream, 2), [...biffRecord(type, body), ...more.flatMap((r) => [...r])]));
+}
+
+// Bytes put into the workbook globals at a place, the sheets' stream offsets moved with them.
+function insertInGlobals(stream: Uint8Array, at: number, bytes: number[]): Uint8Array {
+  const out = new Uint8Array([...stream.subarray(0, at), ...bytes, ...stream.subarray(at)]);
+  for (let p = 0; p + 4 <= out.length; p += 4 + u16(out, p + 2)) {
+    if (u16(out, p) !== 0x0085) continue;
+    const view = new DataView(out.buffer, p + 4, 4);
+    view.setUint32(0, view.getUint32(0, true) + bytes.length, true);
   }
   return out;
-  });
 }
 
 // One more record at the end of the sheet, just before its end record.
@@ -489,6 +489,22 @@ describe('records of .xls workbooks that the library cannot survive', () => {
 
   it('reads the cells of an Excel 5 workbook past a text cell in the form of Excel 2.x without body', async () => {
     const r = await convertSpreadsheet(xlsWithSheetRecord(0x0004, new Uint8Array(0), 'biff5'), ctx('.xls'));
+    expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
+  });
+
+  it('reads the cells past a shared string whose header is cut by the end of its record', async () => {
+    const bytes = xlsWithStream((stream) => {
+      let sst = 0;
+      while (u16(stream, sst) !== 0x00fc) sst += 4 + u16(stream, sst + 2);
+      const end = sst + 4 + u16(stream, sst + 2);
+      const out = insertInGlobals(stream, end, [5]);
+      const view = new DataView(out.buffer);
+      view.setUint16(sst + 2, u16(out, sst + 2) + 1, true);
+      // One more unique string than the record holds whole.
+      view.setUint32(sst + 8, view.getUint32(sst + 8, true) + 1, true);
+      return out;
+    });
+    const r = await convertSpreadsheet(bytes, ctx('.xls'));
     expect(r.markdown).toBe('| kept | text |\n| --- | --- |\n| 1 | 2 |\n');
   });
 

@@ -232,6 +232,11 @@ const OLD_CELL_RECORDS: ReadonlySet<number> = new Set([0x0002, 0x0003, 0x0004, 0
 // Cell comments, never shown: a text object whose continuation is empty is read into
 // an endless string, and a comment without its text object fails the whole workbook.
 const COMMENT_RECORDS: ReadonlySet<number> = new Set([0x001c, 0x01b6]);
+// The shared strings: the library reads a string header cut by the record's end as a
+// string of endless length, so the record's last part gets zero bytes to read instead.
+const SST_RECORD = 0x00fc;
+const SST_PADDING = 8;
+const BOUND_SHEET_RECORD = 0x0085;
 // Where the formula length sits in the record bodies of Excel 5 to 2003.
 const FORMULA_LENGTH_AT = 20;
 const NAME_FORMULA_LENGTH_AT = 4;
@@ -264,6 +269,8 @@ export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
   let out = stream;
   const writable = (): Uint8Array => (out === stream ? (out = stream.slice()) : out);
   const biff5or8 = u16(0) === BOF_RECORD;
+  // Ends of shared-string records, each with the place of its last part's length.
+  const pads: { at: number; lengthAt: number }[] = [];
   let at = 0;
   while (at + 4 <= stream.length) {
     const type = u16(at);
@@ -290,11 +297,39 @@ export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
       parts.reduce((offset, p) => (data.set(p, offset), offset + p.length), 0);
       fatal = !packageSound(data);
     }
+    if (type === SST_RECORD) {
+      let lengthAt = at + 2;
+      while (next + 4 <= stream.length && CONTINUE_SKIP.has(u16(next))) {
+        lengthAt = next + 2;
+        next += 4 + u16(next + 2);
+      }
+      if (next <= stream.length && u16(lengthAt) + SST_PADDING <= 0xffff) pads.push({ at: next, lengthAt });
+    }
     if (fatal) writable().set([PASSED_OVER & 0xff, PASSED_OVER >> 8], at);
     at = next;
   }
   // The library reads a record type from the last two or three bytes too, as a record without body.
-  return at < stream.length ? out.subarray(0, at) : out;
+  if (at < stream.length) out = out.subarray(0, at);
+  if (pads.length === 0) return out;
+  const padded = new Uint8Array(out.length + pads.length * SST_PADDING);
+  let from = 0;
+  let to = 0;
+  for (const pad of pads) {
+    padded.set(out.subarray(from, pad.at), to);
+    const length = u16(pad.lengthAt) + SST_PADDING;
+    padded.set([length & 0xff, length >> 8], to + pad.lengthAt - from);
+    to += pad.at - from + SST_PADDING;
+    from = pad.at;
+  }
+  padded.set(out.subarray(from), to);
+  // Sheet records give the stream offsets of their sheets, which the padding moved.
+  const view = new DataView(padded.buffer);
+  for (let p = 0; p + 8 <= padded.length; p += 4 + view.getUint16(p + 2, true)) {
+    if (view.getUint16(p, true) !== BOUND_SHEET_RECORD) continue;
+    const offset = view.getUint32(p + 4, true);
+    view.setUint32(p + 4, offset + SST_PADDING * pads.filter((pad) => pad.at <= offset).length, true);
+  }
+  return padded;
 }
 
 // Streams of an encrypted workbook, and of the Quattro Pro workbooks the library also reads.
