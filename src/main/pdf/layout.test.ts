@@ -143,6 +143,12 @@ describe('crowded pages', () => {
     expect(elements.length).toBeGreaterThan(0);
   });
 
+  it('reads a page of 50,000 short lines as one block without trying every gap on every line', () => {
+    const frags = Array.from({ length: 50_000 }, (_, i) => frag(`item ${i}`, 50, 100 + i * 12));
+    frags.push(frag('A line across the whole width of the page to the right edge', 50, 90));
+    expect(readingOrder(frags)).toHaveLength(1);
+  });
+
   it('joins a paragraph of 20,000 lines, keeping only the hyphens of known compounds', () => {
     const frags: TextFragment[] = [];
     for (let i = 0; i < 20_000; i++) {

@@ -28,6 +28,13 @@ export interface SideStats {
 
 export const MAX_DEPTH = 8;
 
+/**
+ * Steps of growing candidates (and of measuring their sides) one gutter search may
+ * take. Growth runs over every line below and above each seed, so a page of many
+ * thousands of short lines would take minutes; such a page stops at what was found.
+ */
+export const MAX_GUTTER_STEPS = 4_000_000;
+
 export { wordCount };
 
 export function sideStats(lines: TextLine[], pick: (f: PageItem) => boolean): SideStats {
@@ -71,12 +78,15 @@ export function findGutter(lines: TextLine[]): Gutter | undefined {
   const free = lines.map((l) => freeIntervals(l, region.x0, region.x1, 0));
   const seen = new Set<string>();
   let best: Gutter | undefined;
-  lines.forEach((_, seedLine) => {
+  let steps = 0;
+  for (let seedLine = 0; seedLine < lines.length && steps < MAX_GUTTER_STEPS; seedLine++) {
     for (const seed of free[seedLine]) {
+      if (steps >= MAX_GUTTER_STEPS) break;
       if (seed.x1 - seed.x0 < minGap) continue;
       let interval: Interval = seed;
       let end = seedLine;
       while (end + 1 < lines.length) {
+        steps++;
         const next = widest(interval, free[end + 1], minGap);
         if (!next) break;
         interval = next;
@@ -84,6 +94,7 @@ export function findGutter(lines: TextLine[]): Gutter | undefined {
       }
       let start = seedLine;
       while (start - 1 >= 0) {
+        steps++;
         const next = widest(interval, free[start - 1], minGap);
         if (!next) break;
         interval = next;
@@ -103,6 +114,7 @@ export function findGutter(lines: TextLine[]): Gutter | undefined {
       if (seen.has(key)) continue;
       seen.add(key);
       const run = lines.slice(start, end + 1);
+      steps += run.length;
       const left = sideStats(run, (f) => fragRight(f) <= mid + 0.5);
       const right = sideStats(run, (f) => f.x >= mid - 0.5);
       const regionWidth = region.x1 - region.x0;
@@ -111,7 +123,7 @@ export function findGutter(lines: TextLine[]): Gutter | undefined {
       const score = 10 * Math.min(left.lines, right.lines) + (interval.x1 - interval.x0);
       if (!best || score > best.score) best = { start, end, mid, score };
     }
-  });
+  }
   return best;
 }
 
