@@ -114,6 +114,12 @@ describe('convertIwork', () => {
     expect(result.markdown).toBe('One line\n\n\\# Two\n');
   });
 
+  it('reads character references of the older XML format as the characters they stand for', async () => {
+    const xml = '<sl:document><sf:p>caf&#xE9;&#160;&amp; bar&#8230;</sf:p></sl:document>';
+    const result = await convertIwork(pkg({ 'index.xml.gz': gzipSync(xml) }), ctx('.pages'));
+    expect(result.markdown).toBe('caf\u00e9\u00a0& bar\u2026\n');
+  });
+
   it.each([
     ['not a ZIP', new Uint8Array([1, 2, 3, 4]), '.numbers', 'This Numbers file could not be read. Files saved as a package (folder) or protected with a password are not supported; export it from Numbers as Excel (.xlsx) or CSV.'],
     ['password', pkg({ 'Index/Document.iwa': '', '.iwpv2': '' }), '.key', 'This Keynote file is password-protected and cannot be opened.'],

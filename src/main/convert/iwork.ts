@@ -1,7 +1,7 @@
 // Apple iWork packages: the stored PDF preview when there is one, else the text of the
 // document's own object archives (Snappy-compressed protobuf messages) or older XML.
 import { gunzipSync } from 'node:zlib';
-import { XMLParser } from 'fast-xml-parser';
+import { parseXml, type OdfElement, type OdfNode } from './odf-xml.ts';
 import type { ConvertContext, ReaderResult } from './contract.ts';
 import { escapeBlockStart, escapeHeadingEnd, escapeText, joinBlocks } from './markdown.ts';
 import { APP, EXPORT_HINT, appOf, hintOf, unreadablePackage } from './iwork-names.ts';
@@ -308,27 +308,14 @@ export function fromIwa(archive: IwaArchive, ext: string): TextResult | undefine
   return { markdown: joinBlocks(blocks), warnings: ['Pages files are read as text only: tables, pictures and most formatting are not converted.'] };
 }
 
-type XmlNode = Record<string, unknown>;
-
-/**
- * Visits an order-kept XML tree in document order without recursion; `visit` gets each
- * child's key, its children and its value, and says whether to walk into it.
- */
-function walk(nodes: XmlNode[], visit: (key: string, children: XmlNode[], value: unknown) => boolean): void {
-  const pending: Array<{ nodes: XmlNode[]; i: number }> = [{ nodes, i: 0 }];
-  while (pending.length) {
-    const top = pending[pending.length - 1];
-    if (top.i >= top.nodes.length) {
-      pending.pop();
-      continue;
-    }
-    const node = top.nodes[top.i++];
-    for (const key of Object.keys(node)) {
-      if (key === ':@') continue;
-      const value = node[key];
-      const children = Array.isArray(value) ? (value as XmlNode[]) : [];
-      if (visit(key, children, value) && children.length) pending.push({ nodes: children, i: 0 });
-    }
+/** The nodes in document order, an element before what it holds; `enter` says whether to go into an element. */
+function* inOrder(nodes: readonly OdfNode[], enter: (element: OdfElement) => boolean): Generator<OdfNode> {
+  const stack: OdfNode[] = [];
+  for (let i = nodes.length - 1; i >= 0; i--) stack.push(nodes[i]!);
+  while (stack.length) {
+    const node = stack.pop()!;
+    yield node;
+    if (typeof node !== 'string' && enter(node)) for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
   }
 }
 
@@ -337,22 +324,18 @@ export function fromXml(bytes: Uint8Array, names: string[]): TextResult | undefi
   if (!name) return undefined;
   let data = readZip(bytes, { filter: (n) => n === name }).get(name)!;
   if (/\.gz$/i.test(name)) data = gunzipSync(data, { maxOutputLength: ENTRY_BUDGET });
-  const parser = new XMLParser({ preserveOrder: true, ignoreAttributes: true, trimValues: false, parseTagValue: false });
-  const tree = parser.parse(utf8.decode(data)) as XmlNode[];
   const blocks: string[] = [];
-  walk(tree, (key, children) => {
-    if (key !== 'sf:p') return true;
+  for (const node of inOrder(parseXml(utf8.decode(data)), (element) => element.name !== 'sf:p')) {
+    if (typeof node === 'string' || node.name !== 'sf:p') continue;
     let text = '';
-    walk(children, (inner, _nodes, value) => {
-      if (inner === '#text') text += String(value);
-      else if (inner === 'sf:br' || inner === 'sf:lnbr') text += ' ';
-      return true;
-    });
+    for (const inner of inOrder(node.children, () => true)) {
+      if (typeof inner === 'string') text += inner;
+      else if (inner.name === 'sf:br' || inner.name === 'sf:lnbr') text += ' ';
+    }
     const clean = cleanText(text);
     const block = clean && escapeBlockStart(escapeText(clean));
     if (block && blocks[blocks.length - 1] !== block) blocks.push(block);
-    return false;
-  });
+  }
   if (!blocks.length) return undefined;
   return { markdown: joinBlocks(blocks), warnings: ['This older iWork file was read as text only: layout, tables and pictures are not converted.'] };
 }
