@@ -146,6 +146,13 @@ describe('findBorderlessTables', () => {
     expect(findBorderlessTables(lines)).toHaveLength(1);
   });
 
+  it('refuses a page of 10,000 lines of prose columns without extending a run from every line', () => {
+    const long = 'several words of running text here';
+    const rows = Array.from({ length: 10_000 }, () => [long, long, long]);
+    const lines = clusterLines(grid(rows, [50, 250, 450], 100, 12));
+    expect(findBorderlessTables(lines, { minCols: 3, rejectProse: true })).toEqual([]);
+  });
+
   it('adds a wrapped continuation line to the row above', () => {
     const frags = [
       ...grid([['Item', 'Note'], ['A1', 'Long note']], [50, 250]),

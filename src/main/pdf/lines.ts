@@ -449,14 +449,22 @@ export function proseColumns(rowsOfFrags: PageItem[][], gaps: readonly Interval[
   return false;
 }
 
+/**
+ * Lines one borderless search may visit while extending and judging runs. A refused
+ * run is tried again from its next line, so a page of thousands of aligned lines
+ * that are no table would take minutes; such a page keeps the tables found so far.
+ */
+export const MAX_TABLE_STEPS = 1_000_000;
+
 export function findBorderlessTables(lines: TextLine[], options: { minCols?: number; rejectProse?: boolean } = {}): DetectedTable[] {
   const minCols = options.minCols ?? 2;
   const tables: DetectedTable[] = [];
   if (lines.length < 2) return tables;
   const regionX0 = minOf(lines.map((l) => l.x0));
   const regionX1 = maxOf(lines.map((l) => l.x1));
+  let visits = 0;
   let i = 0;
-  while (i < lines.length) {
+  while (i < lines.length && visits < MAX_TABLE_STEPS) {
     const line = lines[i];
     const size = line.h || 10;
     const cellGap = Math.max(size, 8);
@@ -470,6 +478,7 @@ export function findBorderlessTables(lines: TextLine[], options: { minCols?: num
     );
     let j = i;
     while (gaps.length && j + 1 < lines.length) {
+      visits++;
       const next = lines[j + 1];
       if (next.block) break;
       if (next.y - lines[j].y > 3.2 * Math.max(size, next.h)) break;
@@ -481,6 +490,7 @@ export function findBorderlessTables(lines: TextLine[], options: { minCols?: num
     }
     while (j > i && !isTabular(lines[j], cellGap)) j--;
     const run = lines.slice(i, j + 1);
+    visits += run.length;
     const settled = settleColumns(gaps, run.map((l) => l.frags));
     const columns = settled.length + 1;
     const tabular = run.filter((l) => isTabular(l, cellGap)).length;
