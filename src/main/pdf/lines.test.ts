@@ -58,6 +58,9 @@ describe('spaces and text', () => {
     expect(needsSpace(a, frag('c', 12, 0))).toBe(true);
     expect(needsSpace(a, frag('c', 10, 0, { spaced: true }))).toBe(true);
     expect(needsSpace(frag('ab ', 0, 0), frag('c', 30, 0, { spaced: true }))).toBe(false);
+    // A form field's value set just behind its label is a word of its own.
+    expect(lineText({ frags: [frag('3rd choice', 0, 0), frag('my_date3', 51.9, 0, { h: 12, field: true })] })).toBe('3rd choice my_date3');
+    expect(needsSpace(frag('☑', 0, 0, { field: true }), frag('Yes', 5.5, 0))).toBe(true);
     expect(lineText({ frags: [frag('Hello', 0, 0), frag('world', 40, 0)] })).toBe('Hello world');
   });
 

@@ -167,7 +167,8 @@ export function clusterLines(items: readonly PageItem[]): TextLine[] {
 
 export function needsSpace(prev: TextFragment, next: TextFragment): boolean {
   if (/\s$/.test(prev.str) || /^\s/.test(next.str)) return false;
-  if (prev.spaced || next.spaced) return true;
+  // Whole words, and form-field values, which never run into the text beside them.
+  if (prev.spaced || next.spaced || prev.field || next.field) return true;
   return next.x - (prev.x + prev.w) > 0.17 * Math.min(prev.h, next.h);
 }
 
