@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { crowdedPdf, drawingPdf, fontsPdf, formPdf, hugeImagePdf, imagesPdf, inlineImagePdf, linkPdf, rotationPdf } from '../../../test/fixtures/pdf/samples.ts';
-import { PdfWriter } from '../../../test/fixtures/pdf/writer.ts';
+import { PdfWriter, textOps } from '../../../test/fixtures/pdf/writer.ts';
 import { closePdf, openPdf, releasePage } from './document.ts';
 import { extractPage, MAX_PAIR_CHECKS } from './extract.ts';
 import type { ExtractedPage, TextFragment } from './types.ts';
@@ -111,6 +111,24 @@ describe('extractPage: drawing', () => {
 });
 
 describe('extractPage: crowded pages', () => {
+  it('makes one bullet of a square painted twice, and none of the square under a check box', async () => {
+    const w = new PdfWriter();
+    const f = w.font('Helvetica');
+    const box = w.add('<< /Type /Annot /Subtype /Widget /FT /Btn /T (single) /V /Off /AS /Off /Rect [72 646 80 654] /F 4 >>');
+    w.page({
+      resources: `<< /Font << /F ${f} >> >>`,
+      content: [
+        '0 g 70 696 4 4 re f', '0 G 70 696 4 4 re S',
+        '1 g 0 G 72 646 8 8 re B', '0 g',
+        textOps([['F', 12, 78, 694, 'Double painted item'], ['F', 12, 84, 646, 'Single']]),
+      ].join('\n'),
+      annots: [box],
+    });
+    w.catalogExtra = ` /AcroForm << /Fields [${box}] >>`;
+    const [page] = await pages(w.toBytes());
+    expect(page.frags.map((f) => f.str)).toEqual(['Double painted item', 'Single', '•', '☐']);
+  });
+
   it('stops making bullets once the comparisons of dots with text run out', async () => {
     const [page] = await pages(crowdedPdf(2100));
     const bullets = page.frags.filter((f) => f.str === '•');

@@ -79,9 +79,17 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
   });
 
   const dots = drawing.dots.slice(0, pairBudget(drawing.dots.length, frags.length + drawing.dots.length));
+  const bullets = new Map<TextFragment, Dot>();
+  const made: Dot[] = [];
   for (const dot of dots) {
+    // A square filled and then outlined is one mark painted twice: one bullet.
+    if (made.slice(-4).some((d) => sameBox(d, dot))) continue;
     const bullet = bulletFor(dot, frags);
-    if (bullet) frags.push(bullet);
+    if (bullet) {
+      frags.push(bullet);
+      bullets.set(bullet, dot);
+      made.push(dot);
+    }
   }
 
   let fields: TextFragment[] = [];
@@ -103,6 +111,13 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
     links = found;
   } catch {
     // A page whose annotations cannot be read still has its text.
+  }
+
+  // The drawn square of a check box is no bullet: the box's field stands for it.
+  const boxes = fields.filter((f) => CHECK_MARKS.has(f.str));
+  if (bullets.size && boxes.length) {
+    const covered = new Set([...bullets].filter(([, dot]) => boxes.some((box) => underBox(dot, box))).map(([bullet]) => bullet));
+    if (covered.size) frags.splice(0, frags.length, ...frags.filter((f) => !covered.has(f)));
   }
 
   for (const link of links.slice(0, pairBudget(links.length, frags.length))) applyLink(frags, link);
@@ -128,6 +143,16 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
     hiddenText: drawing.hiddenText,
     rotated,
   };
+}
+
+const sameBox = (a: Dot, b: Dot) =>
+  Math.abs(a.x0 - b.x0) <= 1 && Math.abs(a.x1 - b.x1) <= 1 && Math.abs(a.y0 - b.y0) <= 1 && Math.abs(a.y1 - b.y1) <= 1;
+
+/** Whether a dot's centre lies on a check-box field (whose fragment spans its box's bottom part). */
+function underBox(dot: Dot, box: TextFragment): boolean {
+  const cx = (dot.x0 + dot.x1) / 2;
+  const cy = (dot.y0 + dot.y1) / 2;
+  return cx >= box.x - 1 && cx <= box.x + box.w + 1 && cy >= box.y - box.h - 1 && cy <= box.y + 0.2 * box.h + 1;
 }
 
 /** A small painted dot just left of a line's first text becomes a bullet. */
