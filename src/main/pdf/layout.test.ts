@@ -107,6 +107,13 @@ describe('renderDocument', () => {
     );
   });
 
+  it('joins a compound broken after a capital or a digit without a space, keeping its hyphen', () => {
+    const frags = [
+      ...line('The fear of a SARS-', 50, 100), ...line('related panic is in Table 3-', 50, 112), ...line('5 of the report.', 50, 124),
+    ];
+    expect(page(frags)).toBe('The fear of a SARS-related panic is in Table 3-5 of the report.\n');
+  });
+
   it('fences code with a fence longer than the backticks inside', () => {
     const code = [frag('const a = 1;', 50, 100, { mono: true }), frag('```', 70, 112, { mono: true })];
     expect(page(code)).toBe('````\nconst a = 1;\n    ```\n````\n');

@@ -77,6 +77,12 @@ describe('cells and tables', () => {
     expect(cellContent([])).toEqual({ text: '', bold: false, size: 0, extents: [] });
   });
 
+  it('keeps the hyphen of a compound broken after a capital or a digit, with no space after it', () => {
+    expect(cellContent([frag('Stress-', 0, 100), frag('Engineered', 0, 112)]).text).toBe('Stress-Engineered');
+    expect(cellContent([frag('Pages 3-', 0, 100), frag('5 and', 0, 112)]).text).toBe('Pages 3-5 and');
+    expect(cellContent([frag('a dash -', 0, 100), frag('then more', 0, 112)]).text).toBe('a dash - then more');
+  });
+
   it.each([
     [[{ x0: 40, x1: 60 }, { x0: 30, x1: 60 }, { x0: 45, x1: 60.5 }], 'right'],
     [[{ x0: 10, x1: 60 }, { x0: 10, x1: 30 }, { x0: 10, x1: 45 }], 'left'],

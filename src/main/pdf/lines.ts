@@ -299,7 +299,15 @@ export interface CellContent {
   extents: Interval[];
 }
 
-const LOWER = /[a-zà-ÿ]/;
+/** A word broken at a line end: a lower-case letter and a hyphen, then a lower-case letter. */
+export const BROKEN_WORD_END = /[a-zà-ÿ]-$/;
+export const LOWER_START = /^[a-zà-ÿ]/;
+/**
+ * A hyphen of a compound at a line end ("SARS-", "3-"): the next line's word follows it
+ * directly, with the hyphen kept.
+ */
+export const COMPOUND_END = /[\p{L}\p{N}]-$/u;
+export const WORD_START = /^[\p{L}\p{N}]/u;
 
 export function cellContent(frags: PageItem[], box?: Interval): CellContent {
   const own = texts(frags);
@@ -316,7 +324,8 @@ export function cellContent(frags: PageItem[], box?: Interval): CellContent {
       return;
     }
     if (drawnOnly && hardBreak(lines[i - 1], line, box!)) text += '<br>' + piece;
-    else if (/[a-zà-ÿ]-$/.test(text) && LOWER.test(piece[0] ?? '')) text = text.slice(0, -1) + piece;
+    else if (BROKEN_WORD_END.test(text) && LOWER_START.test(piece)) text = text.slice(0, -1) + piece;
+    else if (COMPOUND_END.test(text) && WORD_START.test(piece)) text += piece;
     else text += ' ' + piece;
   });
   return { text, bold: bold && text !== '', size: median(own.map((f) => f.h)), extents: lines.map((l) => ({ x0: l.x0, x1: l.x1 })) };

@@ -1,6 +1,9 @@
 // Page layout: reading blocks cut into list items, code, paragraphs and small tables.
 import type { TableCell, TextRun } from '../convert/markdown.ts';
-import { clusterLines, findBorderlessTables, fragRight, lineRuns, lineText, median, type TextLine, maxOf, minOf } from './lines.ts';
+import {
+  BROKEN_WORD_END, clusterLines, COMPOUND_END, findBorderlessTables, fragRight, lineRuns, lineText, LOWER_START, median, type TextLine,
+  maxOf, minOf, WORD_START,
+} from './lines.ts';
 import { findSidebar, readingOrder, sidebarOrder, type ReadingBlock } from './reading-order.ts';
 import type { PageItem, TextFragment } from './types.ts';
 import { isBlock } from './types.ts';
@@ -189,8 +192,6 @@ export function segmentParagraphs(lines: TextLine[], options: { label?: boolean 
   return paragraphs;
 }
 
-const LOWER_END = /[a-zà-ÿ]-$/;
-const LOWER_START = /^[a-zà-ÿ]/;
 
 export function keepHyphen(before: string, after: string, vocabulary?: ReadonlySet<string>): boolean {
   if (!vocabulary) return false;
@@ -223,8 +224,10 @@ export function paragraphRuns(lines: TextLine[], vocabulary?: ReadonlySet<string
     if (runs.length && next.length) {
       const last = runs[runs.length - 1];
       const first = next[0];
-      if (LOWER_END.test(last.text) && LOWER_START.test(first.text)) {
+      if (BROKEN_WORD_END.test(last.text) && LOWER_START.test(first.text)) {
         if (!keepHyphen(trailingWord(runs), first.text, vocabulary)) runs[runs.length - 1] = { ...last, text: last.text.slice(0, -1) };
+      } else if (COMPOUND_END.test(last.text) && WORD_START.test(first.text)) {
+        // The compound goes on on the next line.
       } else if (!/\s$/.test(last.text) && !/^\s/.test(first.text)) {
         runs.push({ text: ' ' });
       }

@@ -1,7 +1,7 @@
 // Headings chosen document-wide by size, and the elements of every page written as Markdown.
 import MarkdownIt from 'markdown-it';
 import { codeFence, escapeBlockStart, escapeHeadingEnd, joinBlocks, renderRuns, renderTable, tidy } from '../convert/markdown.ts';
-import { lineRuns, maxOf, minOf } from './lines.ts';
+import { BROKEN_WORD_END, COMPOUND_END, lineRuns, LOWER_START, maxOf, minOf, WORD_START } from './lines.ts';
 import { keepHyphen, paragraphRuns, type PageElement, type PdfParagraph } from './paragraphs.ts';
 
 export const MAX_LEVELS = 4;
@@ -275,9 +275,10 @@ export function renderDocument(pages: PageElement[][], options: { hyphenated?: R
     if (continues && prev) {
       const index = prev.blockIndex!;
       const before = blocks[index];
-      if (/[a-zà-ÿ]-$/.test(before) && /^[a-zà-ÿ]/.test(md)) {
+      if (BROKEN_WORD_END.test(before) && LOWER_START.test(md)) {
         blocks[index] = keepHyphen(before, md, vocabulary) ? before + md : before.slice(0, -1) + md;
-      } else blocks[index] = `${before} ${md}`;
+      } else if (COMPOUND_END.test(before) && WORD_START.test(md)) blocks[index] = before + md;
+      else blocks[index] = `${before} ${md}`;
       prev.plain = `${prev.plain} ${plain}`;
       return;
     }
