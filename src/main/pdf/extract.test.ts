@@ -59,6 +59,23 @@ describe('extractPage: text', () => {
     expect(page.frags.map((f) => f.str)).toEqual(['Overviewof', 'Tab here']);
   });
 
+  it('reads text painted again over itself once, and keeps the same word elsewhere', async () => {
+    const w = new PdfWriter();
+    const f = w.font('Helvetica');
+    w.page({
+      resources: `<< /Font << /F ${f} >> >>`,
+      content: textOps([
+        ['F', 12, 72, 700, 'Heavy title'], ['F', 12, 72.3, 700, 'Heavy title'], ['F', 12, 72, 700.2, 'Heavy title'],
+        ['F', 7, 150, 703, 'th '], ['F', 7, 150, 703, 'th'],
+        ['F', 12, 72, 680, 'the'], ['F', 12, 100, 680, 'the'], ['F', 12, 72, 660, 'the'],
+      ]),
+    });
+    const [page] = await pages(w.toBytes());
+    expect(page.frags.map((f) => [f.str, f.x, 792 - f.y])).toEqual([
+      ['Heavy title', 72, 700], ['th', 150, 703], ['the', 72, 680], ['the', 100, 680], ['the', 72, 660],
+    ]);
+  });
+
   it('counts text turned past 0.12 radian and keeps text that the page rotation shows upright', async () => {
     const [tilted, turnedPage] = await pages(rotationPdf());
     expect(tilted.frags.map((f) => f.str)).toEqual(['slight tilt']);

@@ -46,6 +46,8 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
 
   const frags: TextFragment[] = [];
   const traitsCache = new Map<string, FontTraits>();
+  // Kept fragments by text, to know text painted again over itself.
+  const byText = new Map<string, TextFragment[]>();
   let rotated = 0;
   for (const item of content.items as TextItemLike[]) {
     if (typeof item.str !== 'string') continue;
@@ -71,6 +73,13 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
       mono: traits?.mono ?? false,
     };
     if (traits?.name) frag.font = traits.name;
+    const key = str.trim();
+    const same = byText.get(key);
+    // Text painted twice at one place (overprinted for a heavier look, or a shadow) is read once.
+    // The repeats follow closely, so only the latest few of the same text are compared.
+    if (same?.slice(-8).some((f) => overprints(f, frag))) continue;
+    if (same) same.push(frag);
+    else byText.set(key, [frag]);
     frags.push(frag);
   }
 
@@ -143,6 +152,12 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
     hiddenText: drawing.hiddenText,
     rotated,
   };
+}
+
+/** Whether b (of the same text) starts where a does, at the same size. */
+function overprints(a: TextFragment, b: TextFragment): boolean {
+  const tol = 0.15 * a.h;
+  return Math.abs(a.x - b.x) <= tol && Math.abs(a.y - b.y) <= tol && Math.abs(a.h - b.h) <= tol;
 }
 
 const sameBox = (a: Dot, b: Dot) =>
