@@ -1,7 +1,7 @@
 // The built-in PDF reader: reads a document page by page, keeps its pictures and
 // barcodes, reads scans and drawn pages when an OCR function is given, then removes
 // running headers and footers, finds figures and tables and lays out the text.
-import type { ConvertContext, ConvertProgress, EncodedImage, PdfStats, ReaderResult, RgbaImage } from '../convert/contract.ts';
+import type { ConvertContext, ConvertProgress, EncodedImage, OcrFunction, PdfStats, ReaderResult, RgbaImage } from '../convert/contract.ts';
 import type { TableCell } from '../convert/markdown.ts';
 import { takeBarcodes } from './barcode.ts';
 import { closePdf, failureSentence, openPdf, releasePage } from './document.ts';
@@ -47,7 +47,8 @@ export const SCANNED_ONLY_NOTE = '_(This PDF contains only scanned images; no te
 /** What one call of `ocr` may give: a full reading, or just the fragments. */
 export type OcrReading = OcrResult | TextFragment[];
 
-export type OcrCall = (image: RgbaImage, page: OcrPage) => Promise<unknown>;
+/** The line reader that may come with the OCR function, handed on to the drawn-page reader. */
+export type LineReaderCall = NonNullable<OcrFunction['readLine']>;
 
 /** What the driver reads of a letter reading held for the end of the document. */
 export type DrawnPageState = Pick<LetterReading, 'wordy' | 'confidence'>;
@@ -55,7 +56,7 @@ export type DrawnPageState = Pick<LetterReading, 'wordy' | 'confidence'>;
 /** Reading text drawn as shapes letter by letter; added by the drawn-pages reader. */
 export interface DrawnPageReader {
   createShapeStore(): unknown;
-  readDrawnPage(page: ExtractedPage, readLine: (...args: never[]) => Promise<unknown>, context: { store: unknown }): Promise<DrawnPageState>;
+  readDrawnPage(page: ExtractedPage, readLine: LineReaderCall, context: { store: unknown }): Promise<DrawnPageState>;
   finishDrawnPages(states: DrawnPageState[], store: unknown): Promise<DrawnPageResult[]> | DrawnPageResult[];
 }
 
@@ -340,7 +341,7 @@ export function convertPdf(bytes: Uint8Array, context: ConvertContext): Promise<
 }
 
 export async function convertPdfWith(bytes: Uint8Array, context: Partial<ConvertContext>, hooks: PdfHooks): Promise<ReaderResult> {
-  const ocr = context.ocr as (OcrCall & { readLine?: (...args: never[]) => Promise<unknown> }) | undefined;
+  const ocr = context.ocr;
   const readLine = typeof ocr?.readLine === 'function' ? ocr.readLine : undefined;
   const encode = context.encodeImage ?? defaultEncodeImage;
   const wantImages = context.images !== false;
@@ -455,7 +456,7 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
           if (candidate && pixels && overlay.paperLike(pixels)) {
             report({ stage: 'ocr', page: n, pages });
             try {
-              const reading = readingOf(await ocr(pixels, { width, height, index: n - 1, box: boxOf(candidate), template: true }));
+              const reading = readingOf(await ocr(pixels, { width, height, index: n - 1, box: boxOf(candidate), template: true } satisfies OcrPage));
               const verdict: OverlayVerdict = Array.isArray(reading)
                 ? { form: false, added: [], ownWords: 0 }
                 : overlay.templateVerdict(ex.frags, reading.frags, reading.confidence);
@@ -492,7 +493,7 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
               const pixels = await scan.pixels();
               if (pixels) {
                 report({ stage: 'ocr', page: n, pages });
-                const reading = readingOf(await ocr(pixels, { width, height, index: n - 1, box: boxOf(scan) }));
+                const reading = readingOf(await ocr(pixels, { width, height, index: n - 1, box: boxOf(scan) } satisfies OcrPage));
                 const read = readingFrags(reading);
                 const counts = !drawn || (read.length >= 12 && (Array.isArray(reading) || reading.confidence >= 55));
                 if (counts) {

@@ -11,6 +11,7 @@ import { correctWords, glyphTexts, joinWords, settleRuns, shareBaselines, stroke
 import type { RunText } from './drawn-vote.ts';
 import { median } from './lines.ts';
 import type { Box, ExtractedPage, RuleSet, TextFragment } from './types.ts';
+import type { OcrFunction } from '../convert/contract.ts';
 
 /** One word or mark, kept for the size classes and the bold decision. */
 export interface SizedEntry {
@@ -243,7 +244,7 @@ export function finishDrawnPages(states: readonly FinishedState[], shapes: Shape
 /** The drawn-page reader in the form the PDF driver takes it. */
 export const drawnPageReader = {
   createShapeStore,
-  readDrawnPage: (page: ExtractedPage, readLine: (...args: never[]) => Promise<unknown>, context: { store: unknown }) =>
+  readDrawnPage: (page: ExtractedPage, readLine: NonNullable<OcrFunction['readLine']>, context: { store: unknown }) =>
     readDrawnPage(page, readLine as unknown as LineReader, { shapes: context.store as ShapeStore }),
   finishDrawnPages: (states: unknown[], store: unknown) => finishDrawnPages(states as FinishedState[], store as ShapeStore),
 };
