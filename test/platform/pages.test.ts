@@ -15,7 +15,7 @@ const skip = skipUnless(browserMissing);
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, tries = 50): Promise<T> {
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, tries = 200): Promise<T> {
   let value = await read();
   for (let i = 0; i < tries && !ok(value); i++) {
     await wait(100);

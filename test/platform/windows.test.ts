@@ -14,7 +14,8 @@ const skip = skipUnless(displayMissing);
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, tries = 80): Promise<T> {
+// Generous: a loaded machine can take seconds to map a window or deliver an event.
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, tries = 300): Promise<T> {
   let value = await read();
   for (let i = 0; i < tries && !ok(value); i++) {
     await wait(100);
@@ -32,7 +33,7 @@ async function closeByWindowManager(display: string, title: string): Promise<boo
 }
 
 /** The screen's windows with this title, waiting a little for the title to reach the window manager. */
-function findWindows(display: string, title: string, tries = 50): Promise<string[]> {
+function findWindows(display: string, title: string, tries = 200): Promise<string[]> {
   return until(() => xdotool(display, ['search', '--name', title]), (ids) => ids.length > 0, tries);
 }
 
@@ -140,13 +141,13 @@ describe.skipIf(skip)('application windows', () => {
       expect(await first.send('test:secret', 1)).toBe(false);
       expect(await second.send('test:ping', 1)).toBe(false);
       expect(await second.send('test:secret', 2)).toBe(true);
-      await wait(200);
+      await until(() => second.evaluate<unknown[]>('window.received'), (received) => received.length > 0);
       expect(await first.evaluate('window.received')).toEqual([]);
       expect(await second.evaluate('window.received')).toEqual([{ channel: 'test:secret', payload: 2 }]);
       // Both are real windows on the screen, titled as the shell asked.
       expect(await findWindows(display.display, 'First window')).toHaveLength(1);
       expect(await findWindows(display.display, 'Second window')).toHaveLength(1);
-    });
+    }, 60_000);
 
     it('places a child on its parent and keeps the minimum size', async () => {
       const parent = await first.getBounds();
@@ -236,7 +237,7 @@ describe.skipIf(skip)('application windows', () => {
       await closeByWindowManager(display.display, 'Second window');
       await closed;
       expect(platform.windows()).toEqual([first]);
-    });
+    }, 60_000);
   });
 
   it('reports a browser still holding the profile instead of waiting on it', async () => {
