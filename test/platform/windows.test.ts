@@ -24,11 +24,18 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, t
   return value;
 }
 
-/** Asks the window manager to close the window with this title, as its close button would. */
-async function closeByWindowManager(display: string, title: string): Promise<boolean> {
+/**
+ * Asks the window manager to close the window with this title, as its close button would.
+ * On a loaded machine the key can reach the window manager before the window is active, so
+ * when `answered` is given the request is repeated until it reports the close.
+ */
+async function closeByWindowManager(display: string, title: string, answered?: () => boolean): Promise<boolean> {
   const [id] = await findWindows(display, title);
   if (!id) return false;
-  xdotool(display, ['windowactivate', '--sync', id, 'key', '--clearmodifiers', 'alt+F4']);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    xdotool(display, ['windowactivate', '--sync', id, 'key', '--clearmodifiers', 'alt+F4']);
+    if (!answered || (await until(() => answered(), (done) => done, 50))) break;
+  }
   return true;
 }
 
@@ -224,17 +231,21 @@ describe.skipIf(skip)('application windows', () => {
         request.preventDefault();
       };
       second.on('close', dirty);
-      expect(await closeByWindowManager(display.display, 'Second window')).toBe(true);
-      await until(() => requests.length, (count) => count > 0);
+      expect(await closeByWindowManager(display.display, 'Second window', () => requests.length > 0)).toBe(true);
       await wait(500);
-      expect(requests).toEqual(['close']);
+      expect(requests.length).toBeGreaterThan(0);
+      expect(new Set(requests)).toEqual(new Set(['close']));
       expect(second.destroyed).toBe(false);
       expect(await findWindows(display.display, 'Second window')).toHaveLength(1);
       expect(await second.evaluate('document.title')).toBe('Second window');
 
       second.off('close', dirty);
-      const closed = new Promise<void>((done) => second.once('closed', done));
-      await closeByWindowManager(display.display, 'Second window');
+      let gone = false;
+      const closed = new Promise<void>((done) => second.once('closed', () => {
+        gone = true;
+        done();
+      }));
+      await closeByWindowManager(display.display, 'Second window', () => gone);
       await closed;
       expect(platform.windows()).toEqual([first]);
     }, 60_000);
@@ -290,8 +301,8 @@ describe.skipIf(skip)('application windows', () => {
       // The profile is the user's own.
       expect(existsSync(join(home, 'Corvane', 'Browser'))).toBe(true);
 
-      expect(await closeByWindowManager(display.display, 'Untitled — Corvane')).toBe(true);
-      const code = await Promise.race([exited, wait(15_000).then(() => 'still running')]);
+      expect(await closeByWindowManager(display.display, 'Untitled — Corvane', () => child.exitCode !== null)).toBe(true);
+      const code = await Promise.race([exited, wait(30_000).then(() => 'still running')]);
       expect(code, errors).toBe(0);
       expect(existsSync(sessionRoot)).toBe(false);
       expect(tree.filter((pid) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '))).toEqual([]);
