@@ -1,6 +1,7 @@
 // Read-only view of OLE2 compound files held in memory. Damage inside the
 // allocation chains never fails a read: it shows as a missing path or a short
 // stream, and every chain and walk is bounded so hostile files cannot loop.
+import { concatBytes } from '../bytes.ts';
 
 export const SIGNATURE = Uint8Array.of(0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1);
 export const HEADER_SIZE = 512;
@@ -58,20 +59,6 @@ export function u32Table(blocks: Uint8Array[], perBlock: number): Uint32Array {
     for (let i = 0; i < words; i++) table[b * perBlock + i] = view.getUint32(i * 4, true);
   });
   return table;
-}
-
-function concat(parts: Uint8Array[], size: number): Uint8Array {
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(Math.min(total, size));
-  let at = 0;
-  for (const p of parts) {
-    if (at >= out.length) break;
-    const take = Math.min(p.length, out.length - at);
-    out.set(p.subarray(0, take), at);
-    at += take;
-  }
-  return out;
 }
 
 function readEntry(dir: Uint8Array, offset: number): DirEntry {
@@ -134,7 +121,7 @@ export function openCompoundFile(bytes: Uint8Array): CompoundFile {
   }
   const fat = u32Table(fatSectors.map(sector), perSector);
 
-  const dirBytes = concat(chain(fat, firstDirSector, sectorCount).map(sector), Number.MAX_SAFE_INTEGER);
+  const dirBytes = concatBytes(chain(fat, firstDirSector, sectorCount).map(sector), Number.MAX_SAFE_INTEGER);
   const entryCount = Math.floor(dirBytes.length / DIR_ENTRY_SIZE);
   if (entryCount === 0) throw new Error('Compound file has no directory');
   const entries: DirEntry[] = [];
@@ -156,7 +143,7 @@ export function openCompoundFile(bytes: Uint8Array): CompoundFile {
   }
 
   const readRegular = (start: number, size: number): Uint8Array =>
-    concat(chain(fat, start, Math.ceil(size / S)).map(sector), size);
+    concatBytes(chain(fat, start, Math.ceil(size / S)).map(sector), size);
 
   let mini: { fat: Uint32Array; stream: Uint8Array } | undefined;
   const miniParts = () => {
@@ -180,7 +167,7 @@ export function openCompoundFile(bytes: Uint8Array): CompoundFile {
           const from = m * MINI_SECTOR_SIZE;
           return from >= stream.length ? new Uint8Array(0) : stream.subarray(from, Math.min(from + MINI_SECTOR_SIZE, stream.length));
         });
-        return concat(pieces, size);
+        return concatBytes(pieces, size);
       }
       return readRegular(entry.start, size);
     },

@@ -1,5 +1,6 @@
 // Apple iWork packages: the stored PDF preview when there is one, else the text of the
 // document's own object archives (Snappy-compressed protobuf messages) or older XML.
+import { concatBytes } from '../bytes.ts';
 import { gunzipSync } from 'node:zlib';
 import { parseXml, type OdfElement, type OdfNode } from './odf-xml.ts';
 import type { ConvertContext, ReaderResult } from './contract.ts';
@@ -138,13 +139,7 @@ export function decodeIwa(bytes: Uint8Array, budget = ENTRY_BUDGET): Uint8Array 
     parts.push(part);
     pos += 4 + len;
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 const num = (v: FieldValue | undefined) => (typeof v === 'number' ? v : undefined);

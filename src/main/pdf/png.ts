@@ -1,4 +1,5 @@
 // The reader's own picture encoder: plain PNG files, and the data URIs that embed them.
+import { concatBytes } from '../bytes.ts';
 import { deflateSync } from 'node:zlib';
 import type { EncodedImage, RgbaImage } from '../convert/contract.ts';
 
@@ -72,13 +73,7 @@ export function encodePng(image: RgbaImage): Uint8Array {
   header[8] = 8;
   header[9] = opaque ? 2 : 6;
   const parts = [SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 6 })), chunk('IEND', new Uint8Array(0))];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** The encoder used when the caller hands in none. */

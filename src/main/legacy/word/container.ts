@@ -1,5 +1,6 @@
 // The Word reader's narrow view of the compound file: the streams that lie directly in
 // the root storage, by name. Damaged chains never raise; they just come back short.
+import { concatBytes } from '../../bytes.ts';
 import { CONTAINER_DAMAGED, DocError } from './errors.ts';
 
 export const HEADER_SIZE = 512;
@@ -39,20 +40,6 @@ function u32(bytes: Uint8Array, pos: number): number {
 
 function u16(bytes: Uint8Array, pos: number): number {
   return bytes[pos]! + bytes[pos + 1]! * 0x100;
-}
-
-function join(parts: Uint8Array[], limit: number): Uint8Array {
-  let total = 0;
-  for (const part of parts) total += part.length;
-  const out = new Uint8Array(Math.min(total, limit));
-  let at = 0;
-  for (const part of parts) {
-    if (at >= out.length) break;
-    const take = Math.min(part.length, out.length - at);
-    out.set(part.subarray(0, take), at);
-    at += take;
-  }
-  return out;
 }
 
 export function readCompoundFile(bytes: Uint8Array): DocContainer {
@@ -101,7 +88,7 @@ export function readCompoundFile(bytes: Uint8Array): DocContainer {
     return parts;
   };
 
-  const directory = join(chain(u32(bytes, DIRECTORY_START_OFFSET), sectorCount), Number.MAX_SAFE_INTEGER);
+  const directory = concatBytes(chain(u32(bytes, DIRECTORY_START_OFFSET), sectorCount));
   const entryCount = Math.floor(directory.length / DIRECTORY_ENTRY_SIZE);
   const entryAt = (id: number): Entry => {
     const base = id * DIRECTORY_ENTRY_SIZE;
@@ -139,9 +126,9 @@ export function readCompoundFile(bytes: Uint8Array): DocContainer {
   let mini: { data: Uint8Array; fat: Uint8Array } | undefined;
   const miniStream = () => {
     if (!mini) {
-      const data = join(chain(root.start, Math.min(sectorCount, Math.ceil(root.size / sectorSize))), Number.MAX_SAFE_INTEGER);
+      const data = concatBytes(chain(root.start, Math.min(sectorCount, Math.ceil(root.size / sectorSize))));
       const fatLimit = Math.min(sectorCount, u32(bytes, MINI_FAT_COUNT_OFFSET));
-      const fat = join(chain(u32(bytes, MINI_FAT_START_OFFSET), fatLimit), Number.MAX_SAFE_INTEGER);
+      const fat = concatBytes(chain(u32(bytes, MINI_FAT_START_OFFSET), fatLimit));
       mini = { data, fat };
     }
     return mini;
@@ -164,9 +151,9 @@ export function readCompoundFile(bytes: Uint8Array): DocContainer {
           parts.push(data.subarray(from, Math.min(from + MINI_SECTOR_SIZE, data.length)));
           m = m * 4 + 4 <= fat.length ? u32(fat, m * 4) : END_OF_CHAIN;
         }
-        return join(parts, Math.min(entry.size, data.length));
+        return concatBytes(parts, Math.min(entry.size, data.length));
       }
-      return join(chain(entry.start, Math.min(sectorCount, Math.ceil(entry.size / sectorSize))), entry.size);
+      return concatBytes(chain(entry.start, Math.min(sectorCount, Math.ceil(entry.size / sectorSize))), entry.size);
     },
   };
 }
