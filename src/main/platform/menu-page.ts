@@ -26,17 +26,8 @@ export interface MenuItemBox {
  * page's focus and selection stay exactly where they were, so a command acts on them.
  */
 function menuRuntime(): void {
-  interface View {
-    key: number;
-    type: string;
-    label: string;
-    mnemonic?: string;
-    sublabel?: string;
-    accelerator?: string;
-    enabled: boolean;
-    checked: boolean;
-    submenu?: View[];
-  }
+  // Types vanish when this function is sent to the page as text, so the model's record serves.
+  type View = MenuViewItem;
   interface Panel {
     element: HTMLElement;
     items: View[];

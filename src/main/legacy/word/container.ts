@@ -1,6 +1,7 @@
 // The Word reader's narrow view of the compound file: the streams that lie directly in
 // the root storage, by name. Damaged chains never raise; they just come back short.
 import { concatBytes } from '../../bytes.ts';
+import type { DirEntry } from '../../convert/compound.ts';
 import { CONTAINER_DAMAGED, DocError } from './errors.ts';
 
 export const HEADER_SIZE = 512;
@@ -22,15 +23,7 @@ export interface DocContainer {
   stream(name: string): Uint8Array | undefined;
 }
 
-interface Entry {
-  name: string;
-  type: number;
-  left: number;
-  right: number;
-  child: number;
-  start: number;
-  size: number;
-}
+type Entry = DirEntry;
 
 const EMPTY = new Uint8Array(0);
 
