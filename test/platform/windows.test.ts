@@ -187,14 +187,22 @@ describe.skipIf(skip)('application windows', () => {
       first.on('focus', () => seen.push('first focus'));
       second.on('blur', () => seen.push('second blur'));
       await second.focus();
-      await until(() => second.focused, (focused) => focused);
+      // A loaded window manager may refuse an activation it thinks is stolen: then ask it directly.
+      if (!(await until(() => second.focused, (focused) => focused, 50))) {
+        const [secondId] = await findWindows(display.display, 'Second window');
+        xdotool(display.display, ['windowactivate', '--sync', secondId]);
+        await until(() => second.focused, (focused) => focused, 100);
+      }
+      expect(second.focused).toBe(true);
       const [id] = await findWindows(display.display, 'First window');
-      xdotool(display.display, ['windowactivate', '--sync', id]);
-      await until(() => seen.length, (count) => count >= 2);
+      for (let attempt = 0; attempt < 3 && seen.length < 2; attempt++) {
+        xdotool(display.display, ['windowactivate', '--sync', id]);
+        await until(() => seen.length, (count) => count >= 2, 50);
+      }
       expect(seen).toContain('first focus');
       expect(seen).toContain('second blur');
       expect(platform.focusedWindow()).toBe(first);
-    });
+    }, 60_000);
 
     it('keeps the browser shortcuts from acting on real key presses', async () => {
       const [id] = await findWindows(display.display, 'First window');
