@@ -1,7 +1,10 @@
 // Picture and attachment folders beside a Markdown file: "<name>_assets".
 import { createHash } from 'node:crypto';
-import { copyFile, lstat, mkdir, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export interface Asset {
   name: string;
@@ -84,7 +87,9 @@ export async function writeAssets(parent: string, folder: string, assets: Asset[
 export async function relocateAssets(markdown: string, currentDir: string, target: string): Promise<string> {
   const oldName = basename(currentDir);
   const newName = assetDirName(target);
-  const pattern = new RegExp(escapeRegExp(encodeURIComponent(oldName)) + '/([A-Za-z0-9._%-]+)', 'g');
+  // Only a name that starts a link, or follows "./", points into the current folder: not the tail
+  // of a longer name ("MyReport_assets/") nor a folder under another one ("../x/Report_assets/").
+  const pattern = new RegExp(`${LINK_START}${escapeRegExp(encodeURIComponent(oldName))}/([A-Za-z0-9._%-]+)`, 'gu');
   const files: string[] = [];
   const rewritten = markdown.replace(pattern, (_whole, file: string) => {
     const name = decodeURIComponent(file);
@@ -102,6 +107,9 @@ export async function relocateAssets(markdown: string, currentDir: string, targe
   }
   return rewritten;
 }
+
+const NAME_CHAR = String.raw`\p{L}\p{N}\p{M}._%~+\-/\\`;
+const LINK_START = `(?<=^|[^${NAME_CHAR}]|(?<![${NAME_CHAR}])\\./)`;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -124,5 +132,98 @@ export function uniqueName(name: string, taken: ReadonlySet<string>): string {
   for (let n = 2; ; n++) {
     const candidate = `${stem}-${n}${ext}`;
     if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
+}
+
+export interface AttachedFile {
+  /** The file's name in the asset folder. */
+  name: string;
+  link: string;
+  image: boolean;
+}
+
+export type AttachReply =
+  | { files: AttachedFile[]; folder: string; dirUrl: string }
+  | { canceled: true }
+  | { error: string };
+
+/** What attaching needs of a document window's entry. */
+export interface AttachDocument {
+  filePath?: string | null;
+  lossy?: boolean;
+  assetDir?: string | null;
+  sessionDir?: string | null;
+  pageId: number | string;
+}
+
+export interface AttachOutcome {
+  reply: AttachReply;
+  /** The entry's asset folder and temporary folder after attaching (created when they were missing). */
+  assetDir?: string;
+  sessionDir?: string;
+}
+
+const COMPARE_CHUNK = 64 * 1024;
+
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [first, second] = await Promise.all([open(a, 'r'), open(b, 'r')]);
+  try {
+    const one = Buffer.alloc(COMPARE_CHUNK);
+    const two = Buffer.alloc(COMPARE_CHUNK);
+    for (;;) {
+      const [x, y] = await Promise.all([first.read(one, 0, COMPARE_CHUNK, null), second.read(two, 0, COMPARE_CHUNK, null)]);
+      if (x.bytesRead !== y.bytesRead || !one.subarray(0, x.bytesRead).equals(two.subarray(0, y.bytesRead))) return false;
+      if (x.bytesRead === 0) return true;
+    }
+  } finally {
+    await Promise.all([first.close(), second.close()]);
+  }
+}
+
+/** The folder attachments go to: beside a saved file, else inside the document's temporary folder. */
+async function attachFolder(doc: AttachDocument, tempRoot: string): Promise<{ assetDir: string; sessionDir?: string }> {
+  if (doc.filePath && !doc.lossy) return { assetDir: join(dirname(doc.filePath), assetDirName(doc.filePath)), sessionDir: doc.sessionDir ?? undefined };
+  if (doc.assetDir) return { assetDir: doc.assetDir, sessionDir: doc.sessionDir ?? undefined };
+  const sessionDir = doc.sessionDir || join(tempRoot, `doc-${doc.pageId}-${Date.now()}`);
+  await mkdir(sessionDir, { recursive: true });
+  const base = doc.filePath ? basename(doc.filePath, extname(doc.filePath)) : 'Untitled';
+  return { assetDir: join(sessionDir, `${base}_assets`), sessionDir };
+}
+
+/**
+ * Copies the chosen files into the document's asset folder, reusing a file already there with the
+ * same name and bytes; folders and missing paths are passed over.
+ */
+export async function attachFiles(doc: AttachDocument, paths: readonly string[], tempRoot: string = tmpdir()): Promise<AttachOutcome> {
+  if (!paths.length) return { reply: { canceled: true }, assetDir: doc.assetDir ?? undefined, sessionDir: doc.sessionDir ?? undefined };
+  let folders: { assetDir?: string; sessionDir?: string } = { assetDir: doc.assetDir ?? undefined, sessionDir: doc.sessionDir ?? undefined };
+  try {
+    folders = await attachFolder(doc, tempRoot);
+    const assetDir = folders.assetDir!;
+    await mkdir(assetDir, { recursive: true });
+    // Lower-case names already in the folder, each with the name it has on disk.
+    const taken = new Map((await readdir(assetDir)).map((name) => [name.toLowerCase(), name]));
+    const files: AttachedFile[] = [];
+    for (const path of paths) {
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile()) continue;
+      let name = attachmentName(basename(path));
+      const existing = taken.get(name.toLowerCase());
+      const present = existing === undefined ? undefined : await stat(join(assetDir, existing)).catch(() => undefined);
+      if (existing !== undefined && present?.isFile() && present.size === info.size && (await sameBytes(path, join(assetDir, existing)))) {
+        name = existing;
+      } else {
+        name = uniqueName(name, new Set(taken.keys()));
+        await copyFile(path, join(assetDir, name), constants.COPYFILE_EXCL);
+        taken.set(name.toLowerCase(), name);
+      }
+      files.push({ name, link: attachmentLink(basename(assetDir), name), image: isImageFile(name) });
+    }
+    if (!files.length) return { reply: { canceled: true }, ...folders };
+    const dirUrl = pathToFileURL(dirname(assetDir)).href.replace(/\/?$/, '/');
+    return { reply: { files, folder: basename(assetDir), dirUrl }, ...folders };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { reply: { error: `The file could not be attached: ${message}` }, ...folders };
   }
 }
