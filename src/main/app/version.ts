@@ -5,7 +5,7 @@ import { platformFacts } from '../platform/facts.ts';
 /** The part of package.json that this module reads. */
 export interface PackageRecord {
   version?: unknown;
-  corvane?: { releaseDate?: unknown; buildTag?: unknown; updateSite?: unknown };
+  corvane?: { releaseDate?: unknown; buildTag?: unknown; updateSite?: unknown; storeProductId?: unknown };
 }
 
 export interface VersionInfo {
@@ -46,6 +46,12 @@ export function updateSiteOf(record: PackageRecord): string | null {
   }
 }
 
+/** The Microsoft Store's 12-character product id of the Store edition, when the release names one. */
+export function storeProductIdOf(record: PackageRecord): string | null {
+  const id = text(record.corvane?.storeProductId);
+  return id && /^[0-9A-Za-z]{12}$/.test(id) ? id : null;
+}
+
 export function versionInfoOf(record: PackageRecord, storeEdition: boolean): VersionInfo {
   return {
     version: versionOf(record),
@@ -60,6 +66,7 @@ const RECORD: PackageRecord = PACKAGE;
 export const APP_VERSION: string = versionOf(RECORD);
 export const BUILD_TAG: string = buildTagOf(RECORD);
 export const UPDATE_SITE: string | null = updateSiteOf(RECORD);
+export const STORE_PRODUCT_ID: string | null = storeProductIdOf(RECORD);
 
 export function isStoreEdition(): boolean {
   return platformFacts().storeEdition;

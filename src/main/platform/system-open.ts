@@ -151,6 +151,27 @@ export async function openExternal(url: string, options: SystemOptions = {}): Pr
   if (!(await run(command, options.env ?? process.env))) throw new Error(`The address could not be opened: ${link}`);
 }
 
+/** The two Windows addresses the shell opens: the Store's product page and the Default apps settings. */
+const WINDOWS_ADDRESSES = [
+  /^ms-windows-store:\/\/pdp\/\?productid=[0-9A-Za-z]{12}$/,
+  /^ms-settings:defaultapps(?:\?(?:registeredAUMID|registeredAppUser|registeredAppMachine)=[0-9A-Za-z%._~!*'()-]+)?$/,
+];
+
+/** A Store or Default apps address exactly as the shell writes it; anything else is refused. */
+export function checkedWindowsAddress(url: string): string {
+  const text = String(url);
+  if (!WINDOWS_ADDRESSES.some((form) => form.test(text))) throw new Error(`"${text}" is not a Windows settings or Store address.`);
+  return text;
+}
+
+/** Opens the Microsoft Store's product page or the Default apps settings: Windows only. */
+export async function openWindowsAddress(url: string, options: SystemOptions = {}): Promise<void> {
+  const address = checkedWindowsAddress(url);
+  if (platformOf(options) !== 'win32') throw new Error('Windows settings and the Microsoft Store open only on Windows.');
+  const command = openCommand(address, options);
+  if (!(await run(command, options.env ?? process.env))) throw new Error(`The address could not be opened: ${address}`);
+}
+
 /** Opens a file or folder with the system's default program. Files the system would run are refused. */
 export async function openPath(path: string, options: SystemOptions = {}): Promise<void> {
   const platform = platformOf(options);

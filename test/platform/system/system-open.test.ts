@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  checkedLink, isRunnable, openCommand, openExternal, openPath, revealCommands, revealPath,
+  checkedLink, checkedWindowsAddress, isRunnable, openCommand, openExternal, openPath, openWindowsAddress, revealCommands,
+  revealPath,
 } from '../../../src/main/platform/system-open.ts';
 
 const FAKE_BIN = resolve(import.meta.dirname, '../../fixtures/platform-system/bin');
@@ -109,5 +110,28 @@ describe('the macOS and Windows command lines', () => {
 
   it('a link is written in its normal form before it goes anywhere', () => {
     expect(checkedLink(' HTTPS://Example.com/x?q="1" ')).toBe('https://example.com/x?q=%221%22');
+  });
+});
+
+describe('Windows settings and Store addresses', () => {
+  it.each([
+    ['ms-windows-store://pdp/?productid=9NBLGGH4R32N', true],
+    ['ms-settings:defaultapps', true],
+    ['ms-settings:defaultapps?registeredAUMID=Corvane_abcdefghijklm!Corvane', true],
+    ['ms-settings:defaultapps?registeredAppUser=Corvane', true],
+    ['ms-settings:defaultapps?registeredAppMachine=Corvane%20Beta', true],
+    ['ms-settings:defaultapps?registeredAppUser=a&x=1', false],
+    ['ms-settings:windowsupdate', false],
+    ['ms-windows-store://pdp/?productid=short', false],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['ms-settings:defaultapps ', false],
+  ])('%s is accepted: %s', (url, accepted) => {
+    if (accepted) expect(checkedWindowsAddress(url)).toBe(url);
+    else expect(() => checkedWindowsAddress(url)).toThrow(/not a Windows settings or Store address/);
+  });
+
+  it('opens them only on Windows', async () => {
+    await expect(openWindowsAddress('ms-settings:defaultapps', { platform: 'linux', env: env() })).rejects.toThrow(/only on Windows/);
+    expect(calls()).toEqual([]);
   });
 });
