@@ -68,6 +68,8 @@ export interface RunOptions {
 export interface RunError extends Error {
   code?: string | number;
   stderr: string;
+  /** What the program printed before it failed. */
+  stdout?: string;
 }
 
 // Children run in their own process group (so a time-out can end the whole tree);
@@ -181,6 +183,7 @@ export function run(program: string, args: readonly string[], options: RunOption
       liveChildren().delete(child);
       if (error) {
         error.stderr = stderrText();
+        error.stdout = Buffer.concat(out).toString('utf8');
         reject(error);
       } else {
         const data = Buffer.concat(out);
