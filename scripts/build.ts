@@ -1,10 +1,17 @@
-// Bundles the main process into dist/ so that a run starts without compiling TypeScript.
+// Bundles the main process into dist/ so that a run starts without compiling TypeScript, and the
+// windows' pages into dist/app/, the one folder of pages that source and bundle runs alike serve.
 // Readers stay in chunks of their own and load only when a file needs them.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
+
+/** The pages' scripts and style sheets; each becomes a file of its own name in dist/app/. */
+const PAGE_ENTRIES: readonly string[] = ['src/renderer/main.ts', 'src/renderer/main.css'];
+/** Where the pages' markup lies; every .html file there is copied as it is. */
+const PAGE_MARKUP = 'src/renderer';
+
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
@@ -24,3 +31,25 @@ await build({
   entryNames: '[name]',
   chunkNames: 'chunks/[name]-[hash]',
 });
+
+const pages = join(root, 'dist', 'app');
+await build({
+  absWorkingDir: root,
+  entryPoints: [...PAGE_ENTRIES],
+  outdir: 'dist/app',
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  assetNames: 'assets/[name]-[hash]',
+  loader: { '.woff': 'file', '.woff2': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file' },
+});
+mkdirSync(pages, { recursive: true });
+for (const name of readdirSync(join(root, PAGE_MARKUP))) {
+  if (name.endsWith('.html')) copyFileSync(join(root, PAGE_MARKUP, name), join(pages, name));
+}

@@ -1,6 +1,6 @@
 // What the shell reads about the platform it runs on: fixed for the run, worked out once.
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface PlatformFacts {
@@ -11,8 +11,12 @@ export interface PlatformFacts {
   storeEdition: false;
   /** The program that runs the application (the runtime's executable). */
   programPath: string;
-  /** The application's own files: its pages, style sheets and package record. */
+  /** The folder the running code lies in (see `resourcesDir`). */
   resourcesDir: string;
+  /** The application's own files, with its package record. */
+  appFilesDir: string;
+  /** The folder of the application's pages. */
+  pagesDir: string;
   appVersion: string;
   /** A BCP 47 tag such as "en-US". */
   locale: string;
@@ -35,14 +39,43 @@ export interface BrowserVersions {
 
 const HERE = fileURLToPath(import.meta.url);
 
-/** Sources run as TypeScript; a packaged build runs one bundled script. */
-export function isPackaged(moduleUrl: string = import.meta.url): boolean {
+/** The folder of the application's pages, built beside the bundle. */
+export const PAGES_FOLDER = 'app';
+
+/** A bundle runs as plain JavaScript; the sources run as TypeScript. */
+export function isBundle(moduleUrl: string = import.meta.url): boolean {
   return !/\.ts$/.test(new URL(moduleUrl).pathname);
 }
 
-export function resourcesDir(packaged: boolean = isPackaged(), modulePath: string = HERE): string {
-  // A bundle lies at the top of the application's files; this module lies three folders down in the sources.
-  return packaged ? dirname(modulePath) : resolve(dirname(modulePath), '..', '..', '..');
+/** The bundle's own folder: its chunks lie one folder below it. */
+function bundleFolder(modulePath: string): string {
+  const dir = dirname(modulePath);
+  return basename(dir) === 'chunks' ? dirname(dir) : dir;
+}
+
+/** The folder the running code lies in: the bundle's folder, or the root of the sources. */
+export function resourcesDir(bundle: boolean = isBundle(), modulePath: string = HERE): string {
+  // This module lies three folders down in the sources.
+  return bundle ? bundleFolder(modulePath) : resolve(dirname(modulePath), '..', '..', '..');
+}
+
+/** The application's own files: the package folder that holds the bundle's folder, or the sources' root. */
+export function appFilesDir(bundle: boolean = isBundle(), modulePath: string = HERE): string {
+  return bundle ? dirname(bundleFolder(modulePath)) : resourcesDir(false, modulePath);
+}
+
+/**
+ * The pages the windows show: one folder built beside the bundle, which a run from the sources
+ * serves as well. Never a folder outside the application's own files.
+ */
+export function pagesDir(bundle: boolean = isBundle(), modulePath: string = HERE): string {
+  return bundle ? join(bundleFolder(modulePath), PAGES_FOLDER) : join(resourcesDir(false, modulePath), 'dist', PAGES_FOLDER);
+}
+
+/** False in a development run: one whose application files hold their sources, bundle or not. */
+export function isPackaged(moduleUrl: string = import.meta.url): boolean {
+  if (!isBundle(moduleUrl)) return false;
+  return !existsSync(join(appFilesDir(true, fileURLToPath(moduleUrl)), 'src', 'main', 'app', 'main.ts'));
 }
 
 export function appVersion(dir: string = resourcesDir()): string {
@@ -97,15 +130,17 @@ let facts: PlatformFacts | null = null;
 
 export function platformFacts(): PlatformFacts {
   if (facts) return facts;
-  const packaged = isPackaged();
-  const dir = resourcesDir(packaged);
+  const bundle = isBundle();
+  const files = appFilesDir(bundle);
   facts = {
     platform: process.platform,
-    packaged,
+    packaged: isPackaged(),
     storeEdition: false,
     programPath: process.execPath,
-    resourcesDir: dir,
-    appVersion: appVersion(dir),
+    resourcesDir: resourcesDir(bundle),
+    appFilesDir: files,
+    pagesDir: pagesDir(bundle),
+    appVersion: appVersion(files),
     locale: appLocale(),
   };
   return facts;

@@ -7,7 +7,8 @@ import type { CdpConnection } from './cdp.ts';
 import { findBrowser } from './find-browser.ts';
 import { browserProfileDir, handOffWindow, launchBrowser, type Browser } from './launch.ts';
 import { APP_CSP, APP_ORIGIN, decideRequest, PICTURE_CSP } from './origins.ts';
-import { BINDING_NAME, isolatedScript, mainWorldScript, WORLD_NAME } from './page-scripts.ts';
+import { bridgeScript } from '../../bridge/bridge.ts';
+import { BINDING_NAME, isolatedScript, mainWorldScript, TRANSPORT_NAME, WORLD_NAME } from './page-scripts.ts';
 import type {
   AttachedToTargetEvent,
   BindingCalledEvent,
@@ -119,6 +120,9 @@ export interface WorkArea {
 }
 
 const BOOT_MARK = 'corvane-boot=';
+
+/** The work area of the screen a page is on, read in the page. */
+const WORK_AREA = '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })';
 
 /** The neutral first page of a window: its background colour and its nonce. */
 export function bootUrl(nonce: string, background: string): string {
@@ -381,7 +385,8 @@ export class Platform extends EventEmitter<PlatformEvents> {
       window.command('Runtime.enable'),
       window.command('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
       window.command('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(scripts), worldName: WORLD_NAME }),
-      window.command('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(scripts) }),
+      // The bridge object comes right after the transport it is built on, before any page script.
+      window.command('Page.addScriptToEvaluateOnNewDocument', { source: `${mainWorldScript(scripts)}\n${bridgeScript(TRANSPORT_NAME)}` }),
       window.command('Page.setLifecycleEventsEnabled', { enabled: true }),
       window.command('Inspector.enable'),
     ]);
@@ -389,18 +394,33 @@ export class Platform extends EventEmitter<PlatformEvents> {
     if (options.appearance && options.appearance !== 'system') await window.setAppearance(options.appearance);
     await this.place(window, options);
     this.list.push(window);
-    const loaded = new Promise<void>((resolve) => {
-      const stop = connection.on('Page.loadEventFired', (_params, from) => {
-        if (from !== sessionId) return;
-        stop();
-        resolve();
-      });
-      setTimeout(resolve, WINDOW_TIMEOUT_MS);
+    // Only the load of the application page counts: on a busy machine the boot page can finish
+    // loading after this point, and its load must not pass for the page's.
+    const loads = new Set<string>();
+    let heard = () => {};
+    const stop = connection.on('Page.lifecycleEvent', (params, from) => {
+      const event = params as unknown as LifecycleEvent;
+      if (from !== sessionId || event.name !== 'load' || event.frameId !== info.targetId) return;
+      loads.add(event.loaderId);
+      heard();
     });
     window.pageRequested = false;
     const page = (options.page ?? '').split('/').map(encodeURIComponent).join('/');
-    await window.command('Page.navigate', { url: `${APP_ORIGIN}/${page}` });
-    await loaded;
+    try {
+      const navigation = await window.command<{ loaderId?: string }>('Page.navigate', { url: `${APP_ORIGIN}/${page}` });
+      const done = () => (navigation.loaderId ? loads.has(navigation.loaderId) : loads.size > 0);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, WINDOW_TIMEOUT_MS);
+        heard = () => {
+          if (!done()) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        heard();
+      });
+    } finally {
+      stop();
+    }
     await window.command('Page.resetNavigationHistory').catch(() => undefined);
     // An unload prompt needs a user gesture once; without it a window-manager close would go unasked.
     if (window.isolatedContext !== null) {
@@ -421,8 +441,12 @@ export class Platform extends EventEmitter<PlatformEvents> {
   }
 
   private async place(window: AppWindow, options: WindowOptions): Promise<void> {
-    const width = Math.max(options.width ?? 1180, window.minWidth);
-    const height = Math.max(options.height ?? 820, window.minHeight);
+    // No window opens larger than the work area of its screen, nor reaching past it.
+    // A headless browser's screen is a fiction of its own; there is no one to fit.
+    const area = this.headless ? null : await window.evaluate<WorkArea>(WORK_AREA).catch(() => null);
+    const fits = area && area.width > 0 && area.height > 0 ? area : null;
+    const width = Math.min(Math.max(options.width ?? 1180, window.minWidth), fits?.width ?? Infinity);
+    const height = Math.min(Math.max(options.height ?? 820, window.minHeight), fits?.height ?? Infinity);
     let x = options.x;
     let y = options.y;
     if (options.parent && !options.parent.destroyed && (x === undefined || y === undefined)) {
@@ -431,6 +455,13 @@ export class Platform extends EventEmitter<PlatformEvents> {
         x ??= Math.round(parent.x + (parent.width - width) / 2);
         y ??= Math.round(parent.y + (parent.height - height) / 2);
       }
+    }
+    if (fits) {
+      const now = await window.getBounds().catch(() => null);
+      const left = x ?? now?.x;
+      const top = y ?? now?.y;
+      if (left !== undefined) x = Math.max(fits.x, Math.min(left, fits.x + fits.width - width));
+      if (top !== undefined) y = Math.max(fits.y, Math.min(top, fits.y + fits.height - height));
     }
     await window.setBounds({ width, height, ...(x !== undefined ? { x } : {}), ...(y !== undefined ? { y } : {}) }).catch(() => undefined);
   }
@@ -647,9 +678,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
   async screens(): Promise<WorkArea[]> {
     const window = this.list[0];
     if (!window) return [];
-    const area = await window.evaluate<WorkArea>(
-      '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-    );
+    const area = await window.evaluate<WorkArea>(WORK_AREA);
     return [area];
   }
 

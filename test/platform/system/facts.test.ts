@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { appLocale, appVersion, browserVersions, engineLine, isPackaged, platformFacts, resourcesDir } from '../../../src/main/platform/facts.ts';
+import { appFilesDir, appLocale, appVersion, browserVersions, engineLine, isPackaged, pagesDir, platformFacts, resourcesDir } from '../../../src/main/platform/facts.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 
@@ -16,7 +18,28 @@ describe('platform facts', () => {
     expect(isPackaged('file:///opt/corvane/main.js')).toBe(true);
     expect(isPackaged('file:///work/src/main/platform/facts.ts')).toBe(false);
     expect(resourcesDir(true, '/opt/corvane/main.js')).toBe('/opt/corvane');
+    expect(resourcesDir(true, '/opt/corvane/chunks/facts-X1.js')).toBe('/opt/corvane');
+    expect(pagesDir(true, '/opt/corvane/chunks/facts-X1.js')).toBe('/opt/corvane/app');
     expect(appVersion('/nonexistent')).toBe('0.0.0');
+  });
+
+  it('a bundle among its sources is a development run, and both runs serve the pages built beside the bundle', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'corvane-facts-'));
+    try {
+      const bundle = join(folder, 'dist', 'chunks', 'facts-X1.js');
+      mkdirSync(dirname(bundle), { recursive: true });
+      writeFileSync(bundle, '');
+      expect(isPackaged(pathToFileURL(bundle).href)).toBe(true);
+      mkdirSync(join(folder, 'src', 'main', 'app'), { recursive: true });
+      writeFileSync(join(folder, 'src', 'main', 'app', 'main.ts'), '');
+      expect(isPackaged(pathToFileURL(bundle).href)).toBe(false);
+      expect(appFilesDir(true, bundle)).toBe(folder);
+      expect(pagesDir(true, bundle)).toBe(join(folder, 'dist', 'app'));
+      expect(pagesDir(false, join(folder, 'src', 'main', 'platform', 'facts.ts'))).toBe(join(folder, 'dist', 'app'));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(platformFacts().pagesDir).toBe(join(ROOT, 'dist', 'app'));
   });
 
   it.each([
