@@ -1,6 +1,5 @@
 // The main process's entry.
 import { argv, isHeadless } from './cli.ts';
-import { runHeadless } from './headless.ts';
 import { removeSessionRoot } from './session.ts';
 
 const headless = isHeadless(argv);
@@ -16,35 +15,136 @@ process.on('unhandledRejection', (reason) => report('Unhandled rejection', reaso
 process.on('exit', removeSessionRoot);
 
 if (headless) {
+  const { runHeadless } = await import('./headless.ts');
   process.exit(await runHeadless(argv));
 } else {
-  // Window run: the browser shows the windows, and the last one closing ends the run.
+  await windowRun();
+}
+
+/** A run with windows: one instance per user, a window per file, and the last window closing ends it. */
+async function windowRun(): Promise<void> {
   const { existsSync } = await import('node:fs');
-  const { join } = await import('node:path');
-  const { ensureSessionRoot } = await import('./session.ts');
+  const { homedir } = await import('node:os');
+  const { join, resolve } = await import('node:path');
+  const { fileArgs } = await import('./cli.ts');
+  const { ensureSessionRoot, sessionRoot } = await import('./session.ts');
+  const { convertFile } = await import('../convert/dispatch.ts');
+  const { findPdfEngine } = await import('../convert/outside.ts');
   const { createPlatform } = await import('../platform/platform.ts');
-  const { openExternal } = await import('../platform/system-open.ts');
-  const pages = join(import.meta.dirname, '..', '..', 'renderer');
-  ensureSessionRoot();
-  const platform = createPlatform({ appRoot: pages, openExternal: (url) => void openExternal(url).catch(() => undefined) });
-  const end = (code: number) => void platform.quit().finally(() => process.exit(code));
-  platform.on('window-all-closed', () => end(0));
-  platform.on('browser-exited', () => process.exit(0));
-  process.on('SIGINT', () => end(130));
-  process.on('SIGTERM', () => end(143));
-  try {
-    await platform.createWindow({
-      kind: 'document',
-      page: existsSync(join(pages, 'index.html')) ? 'index.html' : undefined,
-      width: 1180,
-      height: 820,
-      minWidth: 640,
-      minHeight: 420,
-      background: '#f3f4f6',
-      title: 'Untitled — Corvane',
-    });
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    end(1);
+  const { platformFacts } = await import('../platform/facts.ts');
+  const { requestSingleInstanceLock, secondInstanceFiles } = await import('../platform/single-instance.ts');
+  const { createSystemServices } = await import('../platform/system.ts');
+  const { hooksWanted, readHookFlags } = await import('./hooks.ts');
+  const { registerHandlers } = await import('./handlers.ts');
+  const { Settings } = await import('./settings.ts');
+  const { setShell, shellHooks } = await import('./shell.ts');
+  const { applyTheme } = await import('./theme.ts');
+  const windows = await import('./windows.ts');
+  type SecondInstance = import('../platform/single-instance.ts').SecondInstance;
+
+  const facts = platformFacts();
+  const hooks = readHookFlags(argv, process.env);
+  const automated = hooksWanted(hooks);
+  const stderr = (text: string) => void process.stderr.write(text);
+
+  // Second starts queue until the windows can take them.
+  let started = false;
+  const waiting: SecondInstance[] = [];
+  const secondInstance = (message: SecondInstance) => {
+    if (!started) {
+      waiting.push(message);
+      return;
+    }
+    const files = secondInstanceFiles(message);
+    if (files.length === 0) void windows.focusOrCreate().catch((error: unknown) => stderr(`[corvane] ${String(error)}\n`));
+    for (const file of files) windows.openPath(file);
+  };
+  // One browser profile serves every window, so one instance runs per user on every system. An
+  // automated run hands nothing over: it would end with nothing done.
+  const lock = await requestSingleInstanceLock({ argv, cwd: process.cwd(), onSecondInstance: secondInstance, handOver: !automated }).catch(
+    (error: unknown) => {
+      stderr(`[corvane] ${error instanceof Error ? error.message : String(error)}\n`);
+      return null;
+    },
+  );
+  if (lock && !lock.primary) {
+    if (automated) {
+      stderr('Corvane is already running; close it before an automated run.\n');
+      process.exit(1);
+    }
+    process.exit(0);
   }
+
+  if (!existsSync(join(facts.pagesDir, 'index.html'))) {
+    stderr(`The application's pages are missing from ${facts.pagesDir}; build them with "npm run build".\n`);
+    process.exit(1);
+  }
+  ensureSessionRoot();
+  const settings = new Settings();
+  const { openExternal } = await import('../platform/system-open.ts');
+  const platform = createPlatform({ appRoot: facts.pagesDir, openExternal: (url) => void openExternal(url).catch(() => undefined) });
+  const system = createSystemServices({
+    focusedPage: () => {
+      const window = platform.focusedWindow() ?? platform.lastFocusedWindow();
+      return window ? (expression: string) => window.evaluate(expression) : null;
+    },
+    dialogParent: windows.dialogParent,
+  });
+  const documents = join(homedir(), 'Documents');
+
+  let quitting = false;
+  const quit = (code: number) => {
+    if (quitting) return;
+    quitting = true;
+    void platform.quit().finally(() => process.exit(code));
+  };
+  setShell({
+    platform,
+    system,
+    settings,
+    recent: null,
+    os: facts.platform,
+    version: facts.appVersion,
+    development: !facts.packaged,
+    sessionRoot,
+    documentsDir: existsSync(documents) ? documents : homedir(),
+    hooks,
+    convert: convertFile,
+    exit: quit,
+    stderr,
+  });
+  registerHandlers(platform);
+
+  // With no Dock icon to bring a windowless process back, the last window closing quits on every system.
+  platform.on('window-all-closed', () => quit(0));
+  platform.on('browser-exited', () => quit(0));
+  platform.on('before-quit', () => {
+    void windows.shutdownServices();
+    removeSessionRoot();
+  });
+  process.on('SIGINT', () => quit(130));
+  process.on('SIGTERM', () => quit(143));
+
+  applyTheme();
+  void findPdfEngine().then((engine) => {
+    windows.state.pdfEngine = engine;
+    if (engine) shellHooks.rebuildMenu();
+  });
+
+  // Relative file arguments are made absolute before they reach windows and the recent list.
+  const files = fileArgs(argv).map((file) => resolve(file));
+  for (const file of files.length > 0 ? files : [undefined]) {
+    try {
+      await windows.createWindow(file);
+    } catch (error) {
+      stderr(`${error instanceof Error ? error.message : String(error)}\n`);
+      // Without a window the run has nothing to show.
+      if (windows.docWindows().length === 0) {
+        quit(1);
+        return;
+      }
+    }
+  }
+  started = true;
+  for (const message of waiting.splice(0)) secondInstance(message);
 }

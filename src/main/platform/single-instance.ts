@@ -22,6 +22,11 @@ export interface InstanceLockOptions {
   onSecondInstance: (message: SecondInstance) => void;
   /** The per-user data folder; `appDataDir()` when absent. */
   dataDir?: string;
+  /**
+   * False: a later start only learns that an instance runs and hands nothing over, so the first
+   * instance is not disturbed (an automated run that must not act through another instance).
+   */
+  handOver?: boolean;
   platform?: NodeJS.Platform;
 }
 
@@ -113,8 +118,11 @@ function serve(socket: Socket, onSecondInstance: (message: SecondInstance) => vo
 
 type Handoff = 'delivered' | 'absent' | 'refused';
 
-/** Hands the message to the first instance; 'absent' when nothing listens there (a stale socket). */
-function handOff(address: string, message: SecondInstance): Promise<Handoff> {
+/**
+ * Hands the message to the first instance; 'absent' when nothing listens there (a stale socket).
+ * Without a message the connection alone tells that the first instance is there.
+ */
+function handOff(address: string, message: SecondInstance | null): Promise<Handoff> {
   return new Promise((done) => {
     let answered = false;
     let reply = '';
@@ -126,7 +134,7 @@ function handOff(address: string, message: SecondInstance): Promise<Handoff> {
       done(result);
     };
     socket.setTimeout(CONNECTION_TIMEOUT, () => finish('refused'));
-    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+    socket.on('connect', () => (message ? socket.write(`${JSON.stringify(message)}\n`) : finish('delivered')));
     socket.on('data', (chunk: Buffer) => {
       reply += chunk.toString('utf8');
       if (reply.includes('\n')) finish(reply.startsWith('ok') ? 'delivered' : 'refused');
@@ -205,7 +213,7 @@ export async function requestSingleInstanceLock(options: InstanceLockOptions): P
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
   const address = instanceAddress(options.dataDir ?? appDataDir(), platform);
-  const message: SecondInstance = { argv: [...options.argv], cwd: resolve(options.cwd) };
+  const message: SecondInstance | null = options.handOver === false ? null : { argv: [...options.argv], cwd: resolve(options.cwd) };
   const folder = resolve(address, '..');
   if (!windows) prepareFolder(folder);
 

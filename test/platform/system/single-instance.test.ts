@@ -50,6 +50,21 @@ describe.skipIf(process.platform === 'win32')('the single-instance lock', () => 
     }
   });
 
+  it('a start that must not hand over only learns that the first instance runs', async () => {
+    const dataDir = join(work, 'data-quiet');
+    const heard: SecondInstance[] = [];
+    const lock = await requestSingleInstanceLock({ argv: [], cwd: ROOT, dataDir, onSecondInstance: (message) => heard.push(message) });
+    try {
+      expect(lock.primary).toBe(true);
+      const quiet = await requestSingleInstanceLock({ argv: ['notes.md'], cwd: ROOT, dataDir, onSecondInstance: () => {}, handOver: false });
+      expect(quiet.primary).toBe(false);
+      await new Promise((done) => setTimeout(done, 200));
+      expect(heard).toEqual([]);
+    } finally {
+      if (lock.primary) lock.release();
+    }
+  });
+
   it('takes over a socket left behind by an instance that ended', async () => {
     const dataDir = join(work, 'data-b');
     const address = instanceAddress(dataDir);

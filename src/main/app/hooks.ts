@@ -1,0 +1,116 @@
+// Automated window runs: once a document window has loaded, drive its page, write what it shows, exit.
+import { readFile, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { ScriptError, type AppWindow } from '../platform/window.ts';
+import { flagValue } from './cli.ts';
+import { shell } from './shell.ts';
+import { state } from './windows.ts';
+
+/** The automation flags of a run; a flag without a value counts as absent. */
+export interface HookFlags {
+  screenshot?: string;
+  dumpMd?: string;
+  devEval?: string;
+  devEvalOut?: string;
+  /** `CORVANE_TEST_SAVE_TO`: every save of the run goes there without a dialog. */
+  saveTo?: string;
+}
+
+/** The pauses that let the page draw each step before the next one reads it. */
+export const HOOK_PAUSES = { start: 1500, devEval: 300, save: 500, screenshot: 600 } as const;
+
+export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): HookFlags {
+  const path = (value: string | undefined) => (value ? resolve(value) : undefined);
+  return {
+    screenshot: path(flagValue('--screenshot', args)),
+    dumpMd: path(flagValue('--dump-md', args)),
+    devEval: path(flagValue('--dev-eval', args)),
+    devEvalOut: path(flagValue('--dev-eval-out', args)),
+    saveTo: path(env.CORVANE_TEST_SAVE_TO),
+  };
+}
+
+/** Whether the run is automated: only then do the hooks run (and end the application). */
+export function hooksWanted(flags: HookFlags): boolean {
+  return !!(flags.screenshot || flags.dumpMd || flags.devEval || flags.saveTo);
+}
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function failureText(error: unknown): string {
+  if (error instanceof ScriptError) return error.message;
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+async function writeOutput(path: string, data: string | Uint8Array): Promise<void> {
+  try {
+    await writeFile(path, data);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'its folder does not exist' : (error as Error).message;
+    throw new Error(`Could not write "${path}": ${reason}.`, { cause: error });
+  }
+}
+
+/** The page's script, run as the body of an asynchronous function; its result or its failure. */
+async function devEval(window: AppWindow, scriptPath: string): Promise<unknown> {
+  let script: string;
+  try {
+    script = await readFile(scriptPath, 'utf8');
+  } catch (error) {
+    throw new Error(`Could not read the script "${scriptPath}": ${(error as Error).message}.`, { cause: error });
+  }
+  try {
+    return (await window.evaluate(`(async () => {\n${script}\n})()`)) ?? null;
+  } catch (error) {
+    return { error: failureText(error) };
+  }
+}
+
+const ran = new WeakSet<AppWindow>();
+
+/** Runs the automation steps of the run in this window once, then ends the application. */
+export async function devHooks(window: AppWindow): Promise<void> {
+  const { hooks, development, stderr, exit } = shell();
+  if (!hooksWanted(hooks) || ran.has(window)) return;
+  ran.add(window);
+  let code = 0;
+  try {
+    await wait(HOOK_PAUSES.start);
+    if (hooks.devEval && development) {
+      const result = await devEval(window, hooks.devEval);
+      if (window.destroyed) return;
+      if (hooks.devEvalOut) await writeOutput(hooks.devEvalOut, JSON.stringify(result, null, 1));
+      await wait(HOOK_PAUSES.devEval);
+    }
+    if (hooks.saveTo) {
+      try {
+        const reply = await window.evaluate<{ canceled?: boolean } | null>('window.__corvane.save()');
+        if (!reply || reply.canceled) throw new Error('the page saved nothing');
+      } catch (error) {
+        stderr(`save failed: ${failureText(error)}\n`);
+        code = 1;
+      }
+      await wait(HOOK_PAUSES.save);
+    }
+    if (hooks.dumpMd) {
+      const text = await window
+        .evaluate<unknown>('window.__corvane ? window.__corvane.getMarkdown() : ""')
+        .then((value) => (typeof value === 'string' ? value : ''), () => '');
+      await writeOutput(hooks.dumpMd, fromEditor(text, state.docs.get(window.id)?.tables ?? new Map()));
+    }
+    if (hooks.screenshot) {
+      await window.showInactive().catch(() => undefined);
+      await wait(HOOK_PAUSES.screenshot);
+      await writeOutput(hooks.screenshot, await window.capture());
+    }
+  } catch (error) {
+    stderr(`${error instanceof Error ? error.message : String(error)}\n`);
+    code = 1;
+  }
+  exit(code);
+}
+
+/** Until merged-cell tables convert, the stored form is the editor's text. */
+function fromEditor(markdown: string, _tables: Map<string, string>): string {
+  return markdown;
+}

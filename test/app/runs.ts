@@ -1,0 +1,118 @@
+// Window runs of the real program on a virtual screen, with a stand-in zenity that logs and answers as told.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { browserPath } from '../platform/browser.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Running {
+  pid: number;
+  done: Promise<RunResult>;
+  /** Ends the run and everything it started. */
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export interface RunOptions {
+  cwd: string;
+  display: string;
+  /** The per-user data folder (settings, browser profile, instance lock). */
+  home: string;
+  env?: Record<string, string>;
+  /** A folder put first on the search path, where the stand-in zenity lies. */
+  binDir?: string;
+  timeoutMs?: number;
+}
+
+/** Starts `corvane` with the arguments; a run that outlasts its time is killed with its browser. */
+export function startRun(args: readonly string[], options: RunOptions): Running {
+  const path = options.binDir ? `${options.binDir}${delimiter}${process.env.PATH ?? ''}` : (process.env.PATH ?? '');
+  const child = spawn(process.execPath, [join(root, 'bin', 'corvane.js'), ...args], {
+    cwd: options.cwd,
+    env: { ...process.env, PATH: path, DISPLAY: options.display, XDG_CONFIG_HOME: options.home, CORVANE_CHROMIUM: browserPath ?? '', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so the browser goes with it.
+    detached: true,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const kill = (signal: NodeJS.Signals = 'SIGKILL') => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // Already gone.
+    }
+  };
+  const done = new Promise<RunResult>((resolve) => {
+    const timer = setTimeout(() => {
+      stderr += '\n[test] the run was killed after its time-out';
+      kill();
+    }, options.timeoutMs ?? 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      // Whatever it left behind goes too.
+      setTimeout(() => kill(), 200);
+      resolve({ code, stdout, stderr });
+    });
+  });
+  return { pid: child.pid!, done, kill };
+}
+
+export function run(args: readonly string[], options: RunOptions): Promise<RunResult> {
+  return startRun(args, options).done;
+}
+
+/** One answer of the stand-in zenity: its exit code and what it writes. */
+export interface ZenityAnswer {
+  code: number;
+  out?: string;
+}
+
+export interface FakeZenity {
+  binDir: string;
+  answer(answers: ZenityAnswer[]): void;
+  /** The argument lists of its calls, the option probe left out. */
+  calls(): string[][];
+}
+
+/** A zenity on the search path that logs every call and gives the next answer. */
+export function fakeZenity(folder: string): FakeZenity {
+  const binDir = join(folder, 'bin');
+  mkdirSync(binDir, { recursive: true });
+  const log = join(folder, 'zenity-log.jsonl');
+  const answers = join(folder, 'zenity-answers.json');
+  const script = `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+if (args[0] && args[0].startsWith('--help')) process.exit(1);
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + '\\n');
+let queue = [];
+try { queue = JSON.parse(fs.readFileSync(${JSON.stringify(answers)}, 'utf8')); } catch {}
+const next = queue.shift() || { code: 1 };
+fs.writeFileSync(${JSON.stringify(answers)}, JSON.stringify(queue));
+if (next.out) process.stdout.write(next.out + '\\n');
+process.exit(next.code);
+`;
+  const program = join(binDir, 'zenity');
+  writeFileSync(program, script);
+  chmodSync(program, 0o755);
+  return {
+    binDir,
+    answer(list) {
+      writeFileSync(answers, JSON.stringify(list));
+      writeFileSync(log, '');
+    },
+    calls() {
+      if (!existsSync(log)) return [];
+      return readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as string[]);
+    },
+  };
+}
