@@ -276,6 +276,39 @@ describe.skipIf(skip)('document windows', () => {
     expect(saves.pop()).toMatchObject({ defaultPath: join(scratch, 'documents', 'Untitled.md') });
   });
 
+  it('attaches a picture to a new note in its session folder, shown from the folder\'s document address', async () => {
+    const picture = file('photo.png', makePng(6, 5));
+    const window = await createWindow();
+    await window.evaluate('document.getElementById("new-note").click()');
+    openAnswers.push([picture]);
+    const reply = await window.evaluate<{ files: { name: string; link: string; image: boolean }[]; folder: string; dirUrl: string }>('corvane.insertAttachment()');
+    expect(opens.pop()).toMatchObject({ title: 'Attach Files', multiple: true });
+    expect(reply).toEqual({
+      files: [{ name: 'photo.png', link: 'Untitled_assets/photo.png', image: true }],
+      folder: 'Untitled_assets',
+      dirUrl: expect.stringMatching(/^https:\/\/doc\.corvane\.invalid\//),
+    });
+    const entry = state.docs.get(window.id)!;
+    expect(entry.assetDir).toBe(join(entry.sessionDir!, 'Untitled_assets'));
+    expect(readdirSync(entry.assetDir!)).toEqual(['photo.png']);
+    const width = await window.evaluate(`new Promise((done) => {
+      const img = new Image();
+      img.onload = () => done(img.naturalWidth);
+      img.onerror = () => done(-1);
+      img.src = ${JSON.stringify(`${reply.dirUrl}${reply.files[0].link}`)};
+    })`);
+    expect(width).toBe(6);
+  });
+
+  it('answers the recent files and their cards', async () => {
+    const path = file('recent.md', '# Recent\n\nA line to preview.\n');
+    const window = await createWindow(path);
+    await until(() => text(window), (now) => now !== '');
+    expect(await window.evaluate('corvane.getRecent()')).toEqual(expect.arrayContaining([path]));
+    const cards = await window.evaluate<{ path: string; name: string }[]>('corvane.getRecentCards()');
+    expect(cards[0]).toMatchObject({ path, name: 'recent.md' });
+  });
+
   it('the bridge is frozen, refuses unlisted channels and rejects a request nobody handles', async () => {
     const window = await createWindow();
     const facts = await window.evaluate<Record<string, unknown>>(`(async () => ({

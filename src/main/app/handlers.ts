@@ -1,7 +1,10 @@
 // The requests and messages of the pages that the document windows and the settings answer.
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { CHECKS, shortText, type PayloadCheck, type PlainData } from '../platform/bridge.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
+import { attachFiles, type AttachReply } from './assets.ts';
+import { recentCards } from './recent.ts';
 import { VIEW_SETTINGS } from './settings.ts';
 import { shell, shellHooks } from './shell.ts';
 import { applyTheme, broadcastSettings, viewSettings } from './theme.ts';
@@ -70,6 +73,9 @@ export function registerHandlers(platform: Platform): void {
   platform.listen('shell:open-path', PATH_CHECK, forDocuments(undefined, (_sender, path) => {
     if (path && existsSync(path as string)) shell().system.openPath(path as string).catch(ignore);
   }));
+  platform.handle('insert:attachment', CHECKS.none, forDocuments<unknown>({ canceled: true }, (sender) => attach(sender)));
+  platform.handle('app:get-recent', CHECKS.none, forDocuments<unknown>([], () => shell().recent?.list() ?? []));
+  platform.handle('app:get-recent-cards', CHECKS.none, forDocuments<unknown>([], () => recentCards(shell().recent?.list() ?? [])));
   // There is no system emoji panel to show; the editor's symbol table serves.
   platform.listen('insert:emoji', CHECKS.none, ignore);
 
@@ -83,4 +89,22 @@ export function registerHandlers(platform: Platform): void {
     if (key === 'exportTheme' || key === 'sidebar' || key === 'embedImages') shellHooks.rebuildMenu();
     return true;
   });
+}
+
+/** Copies chosen files into the document's asset folder; the page links them by the folder's address. */
+async function attach(sender: AppWindow): Promise<AttachReply> {
+  const entry = state.docs.get(sender.id)!;
+  let paths = shell().hooks.attach;
+  if (!paths) {
+    const answer = await shell().system.showOpenDialog(sender, { title: 'Attach Files', multiple: true });
+    if (answer.canceled) return { canceled: true };
+    paths = answer.filePaths;
+  }
+  const outcome = await attachFiles({ ...entry, pageId: sender.id }, paths, shell().sessionRoot);
+  if (!state.docs.has(sender.id)) return { canceled: true };
+  entry.assetDir = outcome.assetDir ?? entry.assetDir;
+  entry.sessionDir = outcome.sessionDir ?? entry.sessionDir;
+  const reply = outcome.reply;
+  if ('files' in reply && entry.assetDir) return { ...reply, dirUrl: sender.allowDocumentFolder(dirname(entry.assetDir)) };
+  return reply;
 }

@@ -1,6 +1,6 @@
 // Automated window runs: once a document window has loaded, drive its page, write what it shows, exit.
 import { readFile, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { delimiter, resolve } from 'node:path';
 import { ScriptError, type AppWindow } from '../platform/window.ts';
 import { flagValue } from './cli.ts';
 import { shell } from './shell.ts';
@@ -14,6 +14,8 @@ export interface HookFlags {
   devEvalOut?: string;
   /** `CORVANE_TEST_SAVE_TO`: every save of the run goes there without a dialog. */
   saveTo?: string;
+  /** `CORVANE_TEST_ATTACH`: the files attached in place of the attach dialog's answer (it starts no hook run). */
+  attach?: string[];
 }
 
 /** The pauses that let the page draw each step before the next one reads it. */
@@ -27,6 +29,7 @@ export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): 
     devEval: path(flagValue('--dev-eval', args)),
     devEvalOut: path(flagValue('--dev-eval-out', args)),
     saveTo: path(env.CORVANE_TEST_SAVE_TO),
+    attach: env.CORVANE_TEST_ATTACH ? env.CORVANE_TEST_ATTACH.split(delimiter).filter(Boolean).map((file) => resolve(file)) : undefined,
   };
 }
 

@@ -36,6 +36,7 @@ async function windowRun(): Promise<void> {
   const { createSystemServices } = await import('../platform/system.ts');
   const { hooksWanted, readHookFlags } = await import('./hooks.ts');
   const { registerHandlers } = await import('./handlers.ts');
+  const { RecentFiles } = await import('./recent.ts');
   const { Settings } = await import('./settings.ts');
   const { setShell, shellHooks } = await import('./shell.ts');
   const { applyTheme } = await import('./theme.ts');
@@ -81,6 +82,7 @@ async function windowRun(): Promise<void> {
   }
   ensureSessionRoot();
   const settings = new Settings();
+  const recent = new RecentFiles();
   const { openExternal } = await import('../platform/system-open.ts');
   const platform = createPlatform({ appRoot: facts.pagesDir, openExternal: (url) => void openExternal(url).catch(() => undefined) });
   const system = createSystemServices({
@@ -102,7 +104,7 @@ async function windowRun(): Promise<void> {
     platform,
     system,
     settings,
-    recent: null,
+    recent,
     os: facts.platform,
     version: facts.appVersion,
     development: !facts.packaged,
@@ -125,6 +127,7 @@ async function windowRun(): Promise<void> {
   process.on('SIGINT', () => quit(130));
   process.on('SIGTERM', () => quit(143));
 
+  recent.onChange(() => shellHooks.rebuildMenu());
   applyTheme();
   void findPdfEngine().then((engine) => {
     windows.state.pdfEngine = engine;
