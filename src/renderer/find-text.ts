@@ -53,6 +53,12 @@ export function hasMatch(text: string, query: string, matchCase: boolean): boole
   return query !== '' && literalPattern(query, matchCase).test(text);
 }
 
+/** True when the whole of `text` is one match of `query`. */
+export function isWholeMatch(text: string, query: string, matchCase: boolean): boolean {
+  const match = query ? literalPattern(query, matchCase).exec(text) : null;
+  return match !== null && match.index === 0 && match[0].length === text.length;
+}
+
 /** One text of all pieces, with a line break between pieces of different blocks. */
 export function joinPieces(pieces: readonly TextPiece[]): JoinedText {
   const parts: string[] = [];
