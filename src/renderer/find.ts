@@ -1,8 +1,9 @@
 // The find bar: counts, paints and steps through the matches of a text in the current view, and replaces them.
 import type { Editor } from '@toast-ui/editor';
-import type { EditorView } from 'prosemirror-view';
+import { currentView } from './editor-view.ts';
 import { element } from './elements.ts';
 import { BLOCKS, findInPieces, hasMatch, isWholeMatch, type TextPiece } from './find-text.ts';
+import { scrollFrame, scrollingAncestor } from './scrolling.ts';
 
 /** What the bar reports to automation. */
 export interface FindState {
@@ -32,16 +33,11 @@ export const HIGHLIGHT_CURRENT = 'corvane-find-current';
 const REFRESH_MS = 120;
 const SCROLL_MARGIN = 24;
 const SEED_LIMIT = 200;
+// How many matches before the first one found in sight are checked again.
+const LOOK_BACK = 32;
 const NOT_CHANGEABLE = 'This match cannot be changed here';
 // Raw HTML that the rich-text view shows but does not edit (kept HTML, aligned paragraphs).
 const HTML_BLOCK = '.html-block';
-
-type ModeEditors = { getCurrentModeEditor?(): { view?: EditorView } | undefined };
-
-/** The editing view of the editor's current mode: the rich text, or the Markdown source in both source layouts. */
-export function currentView(editor: Editor | null | undefined): EditorView | undefined {
-  return (editor as unknown as ModeEditors | undefined)?.getCurrentModeEditor?.()?.view;
-}
 
 /** The selection as a find text: trimmed, one line of at most 200 characters, else "". */
 export function selectionSeed(): string {
@@ -82,22 +78,12 @@ function liveRange(match: StaticRange): Range | undefined {
   }
 }
 
-function scrollsVertically(box: Element): boolean {
-  if (box.scrollHeight - box.clientHeight <= 1) return false;
-  return /auto|scroll/.test(getComputedStyle(box).overflowY);
-}
-
 // Brings a match to the middle of its scrolling box when it lies near or past an edge.
 function reveal(match: StaticRange | undefined): void {
   const box = match && liveRange(match)?.getBoundingClientRect();
-  if (!box) return;
-  let scroller: Element | null = match.startContainer.parentElement;
-  while (scroller && !scrollsVertically(scroller)) scroller = scroller.parentElement;
-  // A page that scrolls as a whole has no scrolling element around the editor.
-  const page = document.scrollingElement;
-  if (!scroller && page && page.scrollHeight - page.clientHeight > 1) scroller = page;
-  if (!scroller) return;
-  const frame = scroller === page ? new DOMRect(0, 0, innerWidth, innerHeight) : scroller.getBoundingClientRect();
+  const scroller = match && scrollingAncestor(match.startContainer.parentElement);
+  if (!box || !scroller) return;
+  const frame = scrollFrame(scroller);
   if (box.top < frame.top + SCROLL_MARGIN || box.bottom > frame.bottom - SCROLL_MARGIN) {
     scroller.scrollTop += box.top - frame.top - frame.height / 2;
   }
@@ -161,14 +147,27 @@ export function createFind(getEditor: () => Editor | null | undefined, lookup: (
     }
   }
 
-  // The first match that ends below the tops of the view and of the window.
+  // The first match that ends below the tops of the view and of the window. Matches come in document
+  // order, which is top to bottom but for neighbours side by side (table cells): halve the list, then
+  // look back over those neighbours.
   function firstVisible(root: HTMLElement): number {
     const top = Math.max(root.getBoundingClientRect().top, 0);
-    for (let index = 0; index < matches.length; index += 1) {
-      const box = liveRange(matches[index])?.getBoundingClientRect();
-      if (box && box.bottom >= top) return index;
+    const below = (index: number) => (liveRange(matches[index])?.getBoundingClientRect().bottom ?? -Infinity) >= top;
+    let low = 0;
+    let high = matches.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (below(middle)) high = middle;
+      else low = middle + 1;
     }
-    return 0;
+    if (low === matches.length) return 0;
+    for (let back = 1; back <= LOOK_BACK && low - back >= 0; back += 1) {
+      if (below(low - back)) {
+        low -= back;
+        back = 0;
+      }
+    }
+    return low;
   }
 
   function search(keep: boolean, quiet: boolean): void {
