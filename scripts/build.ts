@@ -15,7 +15,8 @@ const PAGE_MARKUP = 'src/renderer';
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: ['src/main/app/main.ts'],
+  // Reader threads start from an entry of their own and share the readers' chunks.
+  entryPoints: ['src/main/app/main.ts', 'src/main/convert/reader-thread.ts'],
   outdir: 'dist',
   bundle: true,
   splitting: true,

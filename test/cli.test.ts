@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from './helpers/temp.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const node = join(root, 'node_modules', 'node', 'bin', 'node');
-const dir = mkdtempSync(join(tmpdir(), 'corvane-cli-'));
+const dir = tempFolder('corvane-cli-');
 
 function corvane(args: string[], cwd = dir) {
   const run = spawnSync(node, [join(root, 'bin', 'corvane.js'), ...args], {

@@ -1,13 +1,13 @@
 // Converting a small document must not pay for the PDF, OCR or workbook libraries.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from './helpers/temp.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const node = join(root, 'node_modules', 'node', 'bin', 'node');
-const dir = mkdtempSync(join(tmpdir(), 'corvane-lazy-'));
+const dir = tempFolder('corvane-lazy-');
 const HEAVY = /node_modules\/(pdfjs-dist|tesseract\.js|@tesseract\.js-data|@e965\/xlsx)\//;
 
 function loadsOf(file: string): string[] {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assetDirName, attachFiles, attachmentName, extractDataImages, isImageFile, linkPath, relocateAssets, uniqueName } from './assets.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
 
 describe('asset names', () => {
   it.each([
@@ -32,7 +33,7 @@ describe('extractDataImages and relocateAssets', () => {
   });
 
   it('copies linked pictures under the new name and rewrites links', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'corvane-assets-'));
+    const root = tempFolder('corvane-assets-');
     mkdirSync(join(root, 'old_assets'));
     writeFileSync(join(root, 'old_assets', 'image 1.png'), 'png');
     const md = '![x](old_assets/image%201.png)';

@@ -14,7 +14,12 @@ function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
 export async function headlessOptions(settings: Settings): Promise<ConvertOptions> {
   // Loaded here, not at start-up: the engine itself loads only when a page is recognised.
   const { ocrFor, encodeImage } = await import('../ocr/index.ts');
-  return { ocr: ocrFor(settings.get('ocrLanguages')), encodeImage, pdfEngine: settings.get('pdfEngine') };
+  return {
+    ocr: ocrFor(settings.get('ocrLanguages')),
+    encodeImage,
+    pdfEngine: settings.get('pdfEngine'),
+    isolation: { memoryMb: settings.get('readerMemoryMb'), timeoutSeconds: settings.get('readerTimeoutSeconds') },
+  };
 }
 
 async function shutdownServices(): Promise<void> {
@@ -58,7 +63,9 @@ export async function runHeadless(args: readonly string[], settings: Settings = 
     const options = await headlessOptions(settings);
     const convert = flagValue('--convert', args);
     if (convert !== undefined) {
-      const result = await convertFile(resolve(convert), { ...options, maxTableRows: Infinity });
+      // One file: a small one is read at once rather than after a thread has started.
+      const isolation = options.isolation && { ...options.isolation, smallOnCaller: true };
+      const result = await convertFile(resolve(convert), { ...options, isolation, maxTableRows: Infinity });
       for (const warning of result.warnings) await write(process.stderr, `note: ${warning}\n`);
       await write(process.stdout, result.markdown);
     } else {

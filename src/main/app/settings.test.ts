@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS, Settings } from './settings.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
 
 const fresh = (content?: string) => {
-  const file = join(mkdtempSync(join(tmpdir(), 'corvane-settings-')), 'sub', 'settings.json');
+  const file = join(tempFolder('corvane-settings-'), 'sub', 'settings.json');
   if (content !== undefined) {
     writeFileSync(join(file, '..', '..', 'settings.json'), content);
     return join(file, '..', '..', 'settings.json');

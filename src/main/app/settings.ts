@@ -1,5 +1,6 @@
 // The user's choices, kept in settings.json in the per-user application data folder.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { appDataDir } from '../app-data.ts';
 
@@ -30,6 +31,12 @@ export interface SettingsValues {
   reopenAfterUpdate: ReopenAfterUpdate | null;
   updatedFrom: string | null;
   defaultAppsOffered?: string;
+  /** Heap ceiling of the thread that reads one file. */
+  readerMemoryMb: number;
+  /** Time one file's reading may take. */
+  readerTimeoutSeconds: number;
+  /** Files a batch run converts at once. */
+  batchWorkers: number;
   [key: string]: unknown;
 }
 
@@ -47,6 +54,9 @@ export const DEFAULTS: Readonly<SettingsValues> = Object.freeze({
   sidebar: true,
   reopenAfterUpdate: null,
   updatedFrom: null,
+  readerMemoryMb: 2048,
+  readerTimeoutSeconds: 300,
+  batchWorkers: Math.max(1, availableParallelism() - 1),
 });
 
 export const VIEW_SETTINGS = ['theme', 'readingWidth', 'docFont', 'exportTheme', 'autoUpdateCheck', 'sidebar', 'embedImages'] as const;

@@ -38,6 +38,19 @@ export type OcrFunction = ((image: RgbaImage, page: unknown) => Promise<unknown>
   readLine?: (...args: never[]) => Promise<unknown>;
 };
 
+/** Limits of the thread a reader runs on; absent fields take the defaults. */
+export interface ReaderLimits {
+  /** Heap ceiling of a reader thread. */
+  memoryMb: number;
+  /** Time a reader may work, not counting the time it waits on the OCR engine. */
+  timeoutSeconds: number;
+  /**
+   * Small files (other than PDF) are read on the calling thread: for a run that converts
+   * one file, where starting a thread would cost more than the reading.
+   */
+  smallOnCaller?: boolean;
+}
+
 export interface ConvertOptions {
   ocr?: OcrFunction;
   encodeImage?: (image: RgbaImage) => EncodedImage;
@@ -46,6 +59,8 @@ export interface ConvertOptions {
   onProgress?: (progress: ConvertProgress) => void;
   externalTools?: boolean;
   images?: boolean;
+  /** Limits of the reader thread; false reads on the calling thread, without limits. */
+  isolation?: Partial<ReaderLimits> | false;
   [key: string]: unknown;
 }
 

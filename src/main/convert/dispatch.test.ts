@@ -1,7 +1,7 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { tempFolder } from '../../../test/helpers/temp.ts';
 
 // Fake readers report which reader got which working extension.
 vi.mock('./readers.ts', () => {
@@ -50,10 +50,11 @@ const file = (name: string, content: Uint8Array | string) => {
   writeFileSync(path, content);
   return path;
 };
-const off = { externalTools: false };
+// The fake readers live in this thread only.
+const off = { externalTools: false, isolation: false as const };
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'corvane-dispatch-'));
+  dir = tempFolder('corvane-dispatch-');
 });
 
 describe('extension tables', () => {
@@ -156,7 +157,7 @@ describe('convertFile', () => {
     process.env.CORVANE_MARKER = join(dir, 'no-such-marker');
     process.env.PATH = dir;
     try {
-      const result = await convertFile(file('e.pdf', '%PDF-1.4 x'), { pdfEngine: 'enhanced', onProgress: (p) => seen.push(p) });
+      const result = await convertFile(file('e.pdf', '%PDF-1.4 x'), { pdfEngine: 'enhanced', isolation: false, onProgress: (p) => seen.push(p) });
       expect(seen).toEqual([{ stage: 'enhanced', page: 0, pages: 0 }]);
       expect(result.warnings).toEqual(['Page 2 was left out.']);
     } finally {

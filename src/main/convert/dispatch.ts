@@ -3,9 +3,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { ConvertContext, ConvertOptions, ConvertResult, Reader, ReaderResult } from './contract.ts';
+import type { ReaderName } from './isolation.ts';
 import { unreadablePackage } from './iwork-names.ts';
 import * as readers from './readers.ts';
 import { CODE_LANGS, MARKDOWN_EXTS, convertText, looksLikeText } from './text.ts';
+import { checkZip, isZip } from './zip.ts';
 
 export interface FormatGroup {
   name: string;
@@ -20,6 +22,48 @@ export interface LegacyConfig {
 }
 
 const outside = () => import('./outside.ts');
+// Loaded with the first file that needs a thread: a run that never does skips its start-up.
+const isolation = () => import('./isolation.ts');
+
+/**
+ * A file is small up to this size (a ZIP package: its content). A small text file is always
+ * read on the calling thread, other small files when the caller asks for it.
+ */
+export const SMALL_INPUT = 1024 * 1024;
+
+/** Whether a conversion runs on a reader thread. */
+function isolates(name: ReaderName, bytes: Uint8Array, context: ConvertContext): boolean {
+  const encoder = context.encodeImage as { portable?: boolean } | undefined;
+  // A thread loads the shell's picture encoder itself; another encoder cannot cross.
+  if (context.isolation === false || (encoder !== undefined && encoder.portable !== true)) return false;
+  // A PDF of a few kilobytes can describe endless work; every other format grows with its bytes.
+  if (name === 'convertPdf' || name === 'convertIwork' || !context.isolation?.smallOnCaller) return true;
+  return !small(bytes);
+}
+
+function small(bytes: Uint8Array): boolean {
+  if (bytes.length > SMALL_INPUT) return false;
+  if (!isZip(bytes)) return true;
+  try {
+    checkZip(bytes, { maxTotal: SMALL_INPUT });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The reader of that name, run on a reader thread within the context's limits unless it forbids that. */
+function isolated(name: ReaderName): Reader {
+  return async (bytes, context) => {
+    if (!isolates(name, bytes, context)) return name === 'convertText' ? convertText(bytes, context) : readers[name](bytes, context);
+    return (await isolation()).runIsolated(name, bytes, context, basename(context.filePath), context.isolation || {});
+  };
+}
+
+const docx = isolated('convertDocx');
+const pptx = isolated('convertPptx');
+const builtinPdf = isolated('convertPdf');
+const text = isolated('convertText');
 
 /** LibreOffice and a modern reader first, then the built-in reader, then the macOS text tool. */
 export function legacy(config: LegacyConfig): Reader {
@@ -56,33 +100,35 @@ export const pdf: Reader = async (bytes, context) => {
     const result = await (await outside()).enhancedPdfConvert(context.filePath);
     if (result) return { markdown: result.markdown, lossy: true, warnings: [`Converted with ${result.engine}.`] };
   }
-  return readers.convertPdf(bytes, context);
+  return builtinPdf(bytes, context);
 };
 
 // The built-in PDF reader, never the wrapper: a stored preview never goes to an outside converter.
-export const iwork: Reader = (bytes, context) => readers.convertIwork(bytes, { ...context, convertPdf: readers.convertPdf });
+// (A reader thread hands its own copy of the built-in reader to the iWork reader.)
+const iworkReader = isolated('convertIwork');
+export const iwork: Reader = (bytes, context) => iworkReader(bytes, { ...context, convertPdf: readers.convertPdf });
 
-const word = legacy({ builtin: readers.convertDoc, viaTarget: 'docx', viaConverter: readers.convertDocx, textutil: true });
-const rtf = legacy({ builtin: readers.convertRtf, viaTarget: 'docx', viaConverter: readers.convertDocx, textutil: true });
-const powerpoint = legacy({ builtin: readers.convertPpt, viaTarget: 'pptx', viaConverter: readers.convertPptx });
+const word = legacy({ builtin: isolated('convertDoc'), viaTarget: 'docx', viaConverter: docx, textutil: true });
+const rtf = legacy({ builtin: isolated('convertRtf'), viaTarget: 'docx', viaConverter: docx, textutil: true });
+const powerpoint = legacy({ builtin: isolated('convertPpt'), viaTarget: 'pptx', viaConverter: pptx });
 
 function rows(exts: string[], reader: Reader): Array<[string, Reader]> {
   return exts.map((ext) => [ext, reader]);
 }
 
 export const HANDLERS: ReadonlyMap<string, Reader> = new Map<string, Reader>([
-  ...rows(['.docx', '.docm', '.dotx', '.dotm'], readers.convertDocx),
+  ...rows(['.docx', '.docm', '.dotx', '.dotm'], docx),
   ...rows(['.doc', '.dot'], word),
   ...rows(['.rtf'], rtf),
-  ...rows(['.odt', '.ott'], readers.convertOdt),
-  ...rows(['.xlsx', '.xlsm', '.xlsb', '.xls', '.xlt', '.ods', '.fods', '.csv', '.tsv'], readers.convertSpreadsheet),
-  ...rows(['.pptx', '.pptm', '.ppsx', '.potx'], readers.convertPptx),
+  ...rows(['.odt', '.ott'], isolated('convertOdt')),
+  ...rows(['.xlsx', '.xlsm', '.xlsb', '.xls', '.xlt', '.ods', '.fods', '.csv', '.tsv'], isolated('convertSpreadsheet')),
+  ...rows(['.pptx', '.pptm', '.ppsx', '.potx'], pptx),
   ...rows(['.ppt', '.pps', '.pot'], powerpoint),
-  ...rows(['.odp', '.otp'], readers.convertOdp),
+  ...rows(['.odp', '.otp'], isolated('convertOdp')),
   ...rows(['.pdf'], pdf),
-  ...rows(['.html', '.htm', '.xhtml'], readers.convertHtml),
+  ...rows(['.html', '.htm', '.xhtml'], isolated('convertHtml')),
   ...rows(['.pages', '.key', '.numbers'], iwork),
-  ...rows(['.eml', '.emlx', '.msg'], readers.convertEmail),
+  ...rows(['.eml', '.emlx', '.msg'], isolated('convertEmail')),
 ]);
 
 /** ZIP content under an older name. */
@@ -167,7 +213,7 @@ export async function convertFile(filePath: string, options: ConvertOptions = {}
     return complete(result, named.slice(1));
   }
   if (CODE_LANGS.has(ext) || MARKDOWN_EXTS.has(ext) || looksLikeText(bytes)) {
-    const result = await convertText(bytes, context);
+    const result = bytes.length <= SMALL_INPUT ? await convertText(bytes, context) : await runReader(text, bytes, context, name);
     return complete(result, MARKDOWN_EXTS.has(ext) ? 'markdown' : 'text');
   }
   throw new Error(`"${name}" is a binary file that Corvane cannot convert to Markdown.`);

@@ -5,7 +5,7 @@ import * as XLSX from '@e965/xlsx';
 import MarkdownIt from 'markdown-it';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { ConvertContext } from './contract.ts';
-import { convertSpreadsheet, decodeDelimited, readIsolated } from './spreadsheet.ts';
+import { convertSpreadsheet, decodeDelimited } from './spreadsheet.ts';
 import { convertSpreadsheet as fromTable } from './readers.ts';
 import { cellText, isoDate, makeAxis, nextVisible, prevVisible, visibleIn } from './spreadsheet-sheet.ts';
 
@@ -582,23 +582,6 @@ function xlsWithLoopingChain(stream: Uint8Array): Uint8Array {
   entry(1, 'Workbook', 2, 0xffffffff, 2, n * S);
   return file;
 }
-
-describe('the isolated read of binary workbooks', () => {
-  const xls = () => write(book([{ rows: [['a', 'b'], [1, 2]] }]), 'biff8');
-
-  it('gives the workbook read on its own thread', async () => {
-    const wb = await readIsolated(xls(), { type: 'array' });
-    expect(wb.SheetNames).toEqual(['Sheet1']);
-    expect(XLSX.utils.sheet_to_csv(wb.Sheets.Sheet1!)).toBe('a,b\n1,2');
-  });
-
-  it.each([
-    { label: 'more memory than it may have', limits: { heapMb: 8, timeMs: 60_000 }, message: /^it needs more memory than a workbook can have; it may be damaged\.$/ },
-    { label: 'more time than it may take', limits: { heapMb: 512, timeMs: 0 }, message: /^it takes too long to read; it may be damaged\.$/ },
-  ])('ends a read that needs $label with the reason', async ({ limits, message }) => {
-    await expect(readIsolated(xls(), { type: 'array' }, limits)).rejects.toThrow(message);
-  });
-});
 
 describe('damaged .xls containers', () => {
   it('reads the workbook of a file whose sector chain loops', async () => {

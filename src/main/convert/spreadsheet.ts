@@ -4,8 +4,7 @@ import * as XLSX from '@e965/xlsx';
 import type { ParsingOptions, WorkBook } from '@e965/xlsx';
 import type { ConvertContext, ReaderResult } from './contract.ts';
 import { escapeText, joinBlocks } from './markdown.ts';
-import { checkZip, listZip, readZip } from './zip.ts';
-import { Worker } from 'node:worker_threads';
+import { checkZip, readZip } from './zip.ts';
 import { openCompoundFile } from './compound.ts';
 import { looksLikeText } from './text.ts';
 import { odsLayout, OdsLayoutError } from './ods-layout.ts';
@@ -177,10 +176,9 @@ async function openWorkbook(bytes: Uint8Array, ext: string): Promise<OpenedBook>
     // A bare stream given as an array would be copied into a list of numbers.
     options.type = 'buffer';
   }
-  // Binary records are where the library's reading goes astray on damaged files.
-  const isolated = binary || form === 'ole' || (form === 'zip' && listZip(bytes).some((e) => e.name === 'xl/workbook.bin'));
-  const read = (opts: ParsingOptions): Promise<WorkBook> =>
-    isolated ? readIsolated(input, opts) : Promise.resolve(quietly(() => XLSX.read(input, opts)));
+  // A damaged file that sends the library into an endless loop or allocation is ended by
+  // the reader thread's limits (isolation.ts).
+  const read = (opts: ParsingOptions): Promise<WorkBook> => Promise.resolve(quietly(() => XLSX.read(input, opts)));
   try {
     return { book: await read(options), ods };
   } catch (error) {
@@ -194,67 +192,6 @@ async function openWorkbook(bytes: Uint8Array, ext: string): Promise<OpenedBook>
     }
     throw failure(error);
   }
-}
-
-/** Limits on one isolated read: the reading thread's heap, and the time it may take. */
-export interface ReadLimits {
-  heapMb: number;
-  timeMs: number;
-}
-
-export const READ_LIMITS: ReadLimits = { heapMb: 2048, timeMs: 300_000 };
-
-const LIBRARY_URL = import.meta.resolve('@e965/xlsx');
-
-const READER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-for (const name of ['log', 'warn', 'error', 'info']) console[name] = () => {};
-import(workerData.library).then((XLSX) => {
-  const { bytes, options } = workerData;
-  const data = options.type === 'buffer' ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes;
-  try {
-    parentPort.postMessage({ book: XLSX.read(data, options) });
-  } catch (error) {
-    parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
-  }
-});`;
-
-/**
- * The workbook library's read on a thread of its own, so that a damaged file that
- * sends it into an endless loop or an endless allocation costs an error, not the process.
- */
-export function readIsolated(input: Uint8Array, options: ParsingOptions, limits: ReadLimits = READ_LIMITS): Promise<WorkBook> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(READER_SOURCE, {
-      eval: true,
-      workerData: { library: LIBRARY_URL, bytes: input, options },
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
-      stdout: true,
-      stderr: true,
-    });
-    let settled = false;
-    const settle = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      outcome();
-    };
-    const timer = setTimeout(() => settle(() => reject(new Error('it takes too long to read; it may be damaged.'))), limits.timeMs);
-    worker.once('message', (message: { book?: WorkBook; error?: string }) =>
-      settle(() => (message.book ? resolve(message.book) : reject(new Error(message.error ?? 'it is damaged.')))),
-    );
-    worker.once('error', (error: NodeJS.ErrnoException) =>
-      settle(() =>
-        reject(
-          error.code === 'ERR_WORKER_OUT_OF_MEMORY'
-            ? new Error('it needs more memory than a workbook can have; it may be damaged.', { cause: error })
-            : error,
-        ),
-      ),
-    );
-    worker.once('exit', () => settle(() => reject(new Error('it is damaged.'))));
-  });
 }
 
 const OBJECT_TAG = /<draw:object(?=[\s>/])[^>]*?(\/?)>|<\/draw:object\s*>/g;

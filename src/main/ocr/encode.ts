@@ -29,6 +29,9 @@ export function encodeImage(image: RgbaImage): EncodedImage {
   return png.length <= asJpeg.data.length ? { mime: 'image/png', data: png } : asJpeg;
 }
 
+// Pure, so a reader thread loads its own copy of it instead of calling back for each picture.
+encodeImage.portable = true;
+
 /**
  * Area-averaging scale of RGBA pixels: each target pixel is the coverage-weighted mean of
  * the source pixels under it, colours weighted by their alpha so that clear pixels add none.

@@ -24,6 +24,8 @@ import type { DrawnPageState as LetterReading } from './drawn-glyphs.ts';
 import type { DrawnPageResult } from './drawn-rebuild.ts';
 import type { OcrPage, OcrPicture, OcrResult } from '../ocr/types.ts';
 
+/** A document declaring more pages than this is refused: a few shared objects can declare billions. */
+export const MAX_PAGES = 100_000;
 export const MAX_IMAGES = 60;
 export const MAX_IMAGE_BYTES = 40 * 1024 * 1024;
 /** A page picture narrower or lower than this is left out. */
@@ -113,6 +115,8 @@ interface Counters {
   imageBytes: number;
   skippedImages: number;
   ocrFailure?: unknown;
+  /** Pages read before the page tree led back to a page it had already given. */
+  repeatedAfter?: number;
 }
 
 const textChars = (frags: readonly TextFragment[]) => frags.reduce((n, f) => n + (f.field ? 0 : f.str.trim().length), 0);
@@ -313,6 +317,9 @@ function layoutCollected(page: CollectedPage, noise: ReadonlySet<TextFragment>, 
 
 function warningsOf(c: Counters): string[] {
   const out: string[] = [];
+  if (c.repeatedAfter !== undefined) {
+    out.push(`The page tree of this PDF lists a page more than once, so only the first ${c.repeatedAfter} page(s) were read.`);
+  }
   if (c.ocrFailure !== undefined) out.push(`Text recognition (OCR) failed: ${failureSentence(c.ocrFailure)}`);
   if (c.scannedPages > 0 && c.ocrPages === 0) out.push(`${c.scannedPages} scanned page(s) contain no text layer and were not recognised (OCR unavailable).`);
   if (c.ocrPages > 0) out.push(`${c.ocrPages} scanned page(s) were converted with OCR; check the text for recognition errors.`);
@@ -393,9 +400,23 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
   try {
     const store = letterReader?.createShapeStore();
     const pages = doc.numPages;
+    if (pages > MAX_PAGES) {
+      const count = (n: number) => n.toLocaleString('en');
+      throw new Error(`This PDF declares ${count(pages)} pages, more than the ${count(MAX_PAGES)} that Corvane can read.`);
+    }
+    // A page object belongs to one place in the tree; a tree that gives one again shares
+    // its branches and would hand out the same pages endlessly.
+    const seen = new Set<string>();
     for (let n = 1; n <= pages; n++) {
       report({ stage: 'read', page: n, pages });
       const pdfPage = await doc.getPage(n);
+      const ref = pdfPage.ref ? `${pdfPage.ref.num} ${pdfPage.ref.gen}` : undefined;
+      if (ref !== undefined && seen.has(ref)) {
+        releasePage(pdfPage);
+        c.repeatedAfter = n - 1;
+        break;
+      }
+      if (ref !== undefined) seen.add(ref);
       try {
         const ex = await extractPage(lib, pdfPage);
         const { width, height } = ex;

@@ -3,6 +3,7 @@ import {
   layoutOverlay, overlayAccepted, overlayCandidate, paperLike, templateLabels, templateVerdict, type OverlayLayout,
 } from './form-overlay.ts';
 import type { ExtractedPage, PageImage, RuleSet, TextFragment } from './types.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
 
 const CHAR = 5;
 const word = (str: string, x: number, y: number, extra: Partial<TextFragment> = {}): TextFragment => ({
@@ -135,14 +136,12 @@ describe('layoutOverlay', () => {
 describe('a typed-over form end to end', () => {
   it('writes the entries beside the printed labels and says so', async () => {
     const { spawnSync } = await import('node:child_process');
-    const { mkdtempSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
     const { join, resolve } = await import('node:path');
     const root = resolve(import.meta.dirname, '..', '..', '..');
     const run = spawnSync(join(root, 'node_modules', 'node', 'bin', 'node'), [join(root, 'bin', 'corvane.js'), '--convert', join(root, 'test', 'fixtures', 'form-overlay', 'typed-form.pdf')], {
       encoding: 'utf8',
       timeout: 120_000,
-      env: { ...process.env, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'corvane-form-')), CORVANE_SOFFICE: '/bin/false' },
+      env: { ...process.env, XDG_CONFIG_HOME: tempFolder('corvane-form-'), CORVANE_SOFFICE: '/bin/false' },
     });
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/^## Application for benefits$/m);

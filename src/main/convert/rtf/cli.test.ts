@@ -1,14 +1,14 @@
 // The command line reads RTF with the built-in reader when LibreOffice fails.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { convertRtf } from './index.ts';
+import { tempFolder } from '../../../../test/helpers/temp.ts';
 
 const root = resolve(import.meta.dirname, '../../../..');
 const node = join(root, 'node_modules', 'node', 'bin', 'node');
-const home = mkdtempSync(join(tmpdir(), 'corvane-rtf-cli-'));
+const home = tempFolder('corvane-rtf-cli-');
 
 describe('corvane --convert with an RTF file', () => {
   it('writes what the built-in reader gives when the outside converter fails', async () => {

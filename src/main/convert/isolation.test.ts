@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { longCsv, paragraphFloodDocx } from '../../../test/helpers/hostile.ts';
+import { PdfWriter } from '../../../test/fixtures/pdf/writer.ts';
+import { encodeImage } from '../ocr/encode.ts';
+import type { OcrResult } from '../ocr/types.ts';
+import type { ConvertOptions, ConvertProgress, RgbaImage } from './contract.ts';
+import { convertFile } from './dispatch.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'corvane-isolation-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, bytes: Uint8Array | string): string {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** One page covered by a grey picture: a scan for the OCR engine. */
+function scanPdf(): Uint8Array {
+  const w = new PdfWriter();
+  const image = w.stream('<< /Type /XObject /Subtype /Image /Width 4 /Height 4 /ColorSpace /DeviceGray /BitsPerComponent 8 >>', '\x10\x80\xf0\x40'.repeat(4));
+  w.page({ resources: `<< /XObject << /Im ${image} >> >>`, content: 'q 612 0 0 792 0 0 cm /Im Do Q' });
+  return w.toBytes();
+}
+
+const small = `<?xml version="1.0"?><html><body><h1>Title</h1><p>Text</p></body></html>`;
+
+describe('reading on a reader thread', () => {
+  it('carries OCR calls, their pictures, progress and the picture encoder across, and gives what the calling thread gives', async () => {
+    const path = file('scan.pdf', scanPdf());
+    const crop: RgbaImage = { width: 40, height: 40, rgba: new Uint8Array(40 * 40 * 4).fill(200) };
+    const run = async (isolation: ConvertOptions['isolation'], waitMs: number) => {
+      const pages: unknown[] = [];
+      const progress: ConvertProgress[] = [];
+      const ocr = async (image: RgbaImage, page: unknown): Promise<OcrResult> => {
+        pages.push({ page, width: image.width, pixels: image.rgba.length });
+        await new Promise((done) => setTimeout(done, waitMs));
+        const frag = { str: 'Recognised', x: 72, y: 100, w: 60, h: 12, bold: false, italic: false, mono: false, spaced: true as const };
+        return { frags: [frag], rules: { h: [], v: [] }, images: [{ x0: 100, y0: 300, x1: 300, y1: 500, pixels: () => crop }], turns: 0, confidence: 90 };
+      };
+      const result = await convertFile(path, { ocr, encodeImage, isolation, onProgress: (p) => progress.push(p) });
+      return { result, pages, progress };
+    };
+    // The engine takes longer than the reader may: the time waiting on it is not the reader's.
+    const threaded = await run({ timeoutSeconds: 2 }, 2500);
+    const here = await run(false, 0);
+    expect(threaded).toEqual(here);
+    expect(threaded.result.markdown).toMatch(/^Recognised\n\n!\[[^\]]*\]\(data:image\/(png|jpeg);base64,/);
+    expect(threaded.progress.map((p) => p.stage)).toEqual(['read', 'ocr', 'layout']);
+  });
+
+  it.each([
+    { label: 'more memory than allowed', name: 'flood.docx', bytes: () => paragraphFloodDocx(8), limits: { memoryMb: 64 }, message: '"flood.docx" could not be converted: reading it needed more than 64 MB of memory.' },
+    { label: 'more time than allowed', name: 'long.csv', bytes: () => longCsv(6), limits: { timeoutSeconds: 0.2 }, message: '"long.csv" could not be converted: reading it took longer than 0.2 seconds.' },
+  ])('ends a file that needs $label with one sentence, and the next file reads', async ({ name, bytes, limits, message }) => {
+    await expect(convertFile(file(name, bytes()), { isolation: limits })).rejects.toThrow(message);
+    const next = await convertFile(file('next.html', small), { isolation: limits });
+    expect(next.markdown).toBe('# Title\n\nText\n');
+  });
+
+  it('reads a small file on the calling thread only when asked to', async () => {
+    // Under the size of a small file, and longer to read than the limit allows.
+    const path = file('small.html', `<ul>${'<li><b>word</b> <i>word</i></li>'.repeat(20_000)}</ul>`);
+    const limits = { timeoutSeconds: 0.05 };
+    await expect(convertFile(path, { isolation: limits })).rejects.toThrow('took longer than 0.05 seconds');
+    expect((await convertFile(path, { isolation: { ...limits, smallOnCaller: true } })).markdown).toMatch(/^- \*\*word\*\* \*word\*\n/);
+  });
+
+  it('keeps a reader failure as its own sentence', async () => {
+    await expect(convertFile(file('bad.docx', 'not a zip at all'), {})).rejects.toThrow(/^(?!.*reading it).*\.$/);
+  });
+});

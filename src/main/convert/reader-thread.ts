@@ -1,0 +1,80 @@
+// A reader thread's entry: runs one reader per message on the bytes handed over and calls
+// back to the starting thread for progress and OCR (see the notes in isolation.ts).
+import module from 'node:module';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { ConvertContext, OcrFunction, Reader, ReaderResult } from './contract.ts';
+import type { CrossedPicture, FromThread, ReaderName, Services, ToThread } from './isolation.ts';
+import * as readers from './readers.ts';
+
+if (workerData?.compileCache) module.enableCompileCache?.(workerData.compileCache);
+
+const port = parentPort!;
+const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+let nextCall = 1;
+
+function send(message: FromThread, transfer: ArrayBuffer[] = []): void {
+  port.postMessage(message, transfer);
+}
+
+function call(service: 'ocr' | 'readLine', args: unknown[]): Promise<unknown> {
+  const id = nextCall++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    send({ type: 'call', call: id, service, args });
+  });
+}
+
+/** The OCR result's pictures as the driver expects them: with a `pixels()` to call. */
+function revived(value: unknown): unknown {
+  const r = value as { images?: CrossedPicture[] };
+  if (!r || !Array.isArray(r.images)) return value;
+  return { ...r, images: r.images.map(({ image, ...box }) => ({ ...box, pixels: () => image })) };
+}
+
+function ocrProxy(services: Services): OcrFunction | undefined {
+  if (!services.ocr) return undefined;
+  const recognize = ((image: unknown, page: unknown) => call('ocr', [image, page]).then(revived)) as OcrFunction;
+  if (services.readLine) recognize.readLine = ((...args: unknown[]) => call('readLine', args)) as never;
+  return recognize;
+}
+
+async function readerFor(name: ReaderName): Promise<Reader> {
+  if (name === 'convertText') return (await import('./text.ts')).convertText;
+  return readers[name];
+}
+
+async function run(message: Extract<ToThread, { type: 'run' }>): Promise<void> {
+  const { services } = message;
+  const context = { ...message.context } as ConvertContext;
+  const ocr = ocrProxy(services);
+  if (ocr) context.ocr = ocr;
+  if (services.progress) context.onProgress = (progress) => send({ type: 'progress', progress });
+  // The picture encoder is pure: this thread uses its own copy of the shell's.
+  if (services.encodeImage) context.encodeImage = (await import('../ocr/encode.ts')).encodeImage;
+  if (message.reader === 'convertIwork') context.convertPdf = readers.convertPdf;
+  let result: ReaderResult;
+  try {
+    result = await (await readerFor(message.reader))(message.bytes, context);
+  } catch (error) {
+    const e: Error & { code?: unknown } = error instanceof Error ? error : new Error(String(error));
+    send({ type: 'failed', name: e.name, message: e.message, code: typeof e.code === 'string' ? e.code : undefined });
+    return;
+  }
+  const markdown = new TextEncoder().encode(result.markdown);
+  send(
+    { type: 'done', markdown, lossy: result.lossy, warnings: result.warnings, stats: result.stats },
+    [markdown.buffer as ArrayBuffer],
+  );
+}
+
+port.on('message', (message: ToThread) => {
+  if (message.type === 'run') {
+    void run(message);
+    return;
+  }
+  const waiting = pending.get(message.call);
+  if (!waiting) return;
+  pending.delete(message.call);
+  if (message.error !== undefined) waiting.reject(new Error(message.error));
+  else waiting.resolve(message.value);
+});
