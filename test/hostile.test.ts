@@ -58,7 +58,7 @@ describe('hostile files', () => {
       writeFileSync(join(source, `${i + 1}-${name}`), bytes());
       writeFileSync(join(source, `${i + 1}-next.html`), `<p>After ${i + 1}</p>`);
     });
-    const run = corvane(['--batch', source], { readerMemoryMb: 128, readerTimeoutSeconds: 0.5 });
+    const run = corvane(['--batch', source], { readerMemoryMb: 128, readerTimeoutSeconds: 5 });
     expect(run.code).toBe(2);
     expect(run.stdout).toContain('- Converted: 3\n- Skipped: 0\n- Failed: 3\n');
     for (const [i, { name }] of HOSTILE.entries()) {

@@ -8,7 +8,7 @@ import {
   showOpenDialog, showSaveDialog, windowsFilter,
 } from '../../../src/main/platform/dialogs.ts';
 import type { FileFilter } from '../../../src/main/platform/dialogs.ts';
-import { pressKeysWhenShown, requirePrograms, startDisplay } from './display.ts';
+import { boundedZenity, pressKeysWhenShown, requirePrograms, startDisplay } from './display.ts';
 import type { TestDisplay } from './display.ts';
 
 const FAKE_BIN = resolve(import.meta.dirname, '../../fixtures/platform-system/bin');
@@ -142,7 +142,7 @@ describe.skipIf(skipReal !== null)(`a real zenity file chooser under Xvfb${skipR
   });
   afterAll(() => screen?.stop());
 
-  const real = () => linuxDialogPrograms().filter((program) => program.tool === 'zenity');
+  const real = () => boundedZenity(work);
   const options = (title: string) => ({ title, multiple: true, defaultPath: `${folder}/`, filters: [{ name: 'Markdown', extensions: ['md'] }] });
 
   it('gives every file chosen, the filter matching in any letter case', async () => {

@@ -1,6 +1,9 @@
 // A private X display for tests that need real dialogs or a real clipboard.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DialogProgram } from '../../../src/main/platform/dialog-programs.ts';
 import { findProgram } from '../../../src/main/platform/programs.ts';
 
 export interface TestDisplay {
@@ -58,4 +61,17 @@ export function pressKeysWhenShown(display: string, title: string, keys: readonl
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });
+}
+
+/**
+ * The real zenity behind a time limit: a box whose keys never came (the presser ended early)
+ * closes after `seconds` instead of holding a modal test, and the whole run, for ever.
+ */
+export function boundedZenity(folder: string, seconds = 20): DialogProgram[] {
+  const zenity = findProgram('zenity');
+  if (!zenity) return [];
+  const path = join(folder, 'zenity');
+  writeFileSync(path, `#!/bin/sh\nexec timeout -k 2 ${seconds} '${zenity.replace(/'/g, "'\\''")}' "$@"\n`);
+  chmodSync(path, 0o755);
+  return [{ tool: 'zenity', path }];
 }

@@ -9,7 +9,7 @@ import {
 } from '../../../src/main/platform/message-box.ts';
 import type { MessageBoxOptions } from '../../../src/main/platform/message-box.ts';
 import { runProgramSync } from '../../../src/main/platform/programs.ts';
-import { pressKeysWhenShown, requirePrograms, startDisplay } from './display.ts';
+import { boundedZenity, pressKeysWhenShown, requirePrograms, startDisplay } from './display.ts';
 import type { TestDisplay } from './display.ts';
 
 const FAKE_BIN = resolve(import.meta.dirname, '../../fixtures/platform-system/bin');
@@ -190,7 +190,7 @@ describe.skipIf(skipReal !== null)(`a real zenity under Xvfb${skipReal ? ` (skip
   beforeAll(async () => {
     screen = await startDisplay();
     process.env.DISPLAY = screen.display;
-    real = linuxDialogPrograms().filter((program) => program.tool === 'zenity');
+    real = boundedZenity(work);
   });
   afterAll(() => screen?.stop());
 
