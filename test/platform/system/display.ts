@@ -55,12 +55,30 @@ export function startDisplay(): Promise<TestDisplay> {
  * while the test process is held by a modal box.
  */
 export function pressKeysWhenShown(display: string, title: string, keys: readonly string[], settleSeconds = 0): ChildProcess {
-  // A file chooser fills its list after it shows; keys for the list wait for it.
-  const settle = settleSeconds > 0 ? ['sleep', String(settleSeconds)] : [];
-  return spawn('xdotool', ['search', '--sync', '--name', `^${title}$`, 'windowfocus', '--sync', ...settle, 'key', '--delay', '150', ...keys], {
+  // A file chooser fills its list after it shows; keys for the list wait for it. On a loaded
+  // machine keys can reach a window before it takes them: they are pressed again while it stays.
+  const script = `settle=$1; shift
+for try in 1 2 3 4 5; do
+  xdotool search --sync --name "$0" windowfocus --sync sleep "$settle" key --delay 150 "$@"
+  sleep 2
+  xdotool search --name "$0" >/dev/null 2>&1 || exit 0
+done`;
+  const presser = spawn('sh', ['-c', script, `^${title}$`, String(settleSeconds), ...keys], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
+    detached: true,
   });
+  // Ending the presser ends the xdotool it is waiting on too.
+  const kill = presser.kill.bind(presser);
+  presser.kill = (signal?: NodeJS.Signals | number) => {
+    try {
+      process.kill(-presser.pid!, signal ?? 'SIGTERM');
+      return true;
+    } catch {
+      return kill(signal);
+    }
+  };
+  return presser;
 }
 
 /**
