@@ -2,13 +2,9 @@
 import { join } from 'node:path';
 import { run } from '../convert/outside.ts';
 import type { RunError } from '../convert/outside.ts';
+import type { DefaultAppChoice, DefaultAppsProgress, DefaultAppsResult, DefaultAppsStatus, FileTypeGroup } from '../../shared/default-apps.ts';
 
-export interface FileTypeGroup {
-  name: string;
-  role: 'Editor' | 'Viewer';
-  ext: readonly string[];
-  preselected: boolean;
-}
+export type { DefaultAppChoice, DefaultAppsProgress, DefaultAppsResult, DefaultAppsStatus, FileTypeGroup };
 
 export const GROUPS: readonly FileTypeGroup[] = Object.freeze([
   { name: 'Markdown Document', role: 'Editor', ext: ['md', 'markdown', 'mdown', 'mkd', 'mdx'], preselected: true },
@@ -53,8 +49,6 @@ const REGISTRATION_TIMEOUT = 10_000;
 
 export const NO_OWN_BUNDLE = 'Run the installed Corvane to change default apps (this is a development build).';
 
-// ---- Records -------------------------------------------------------------------------------------
-
 export interface DefaultAppRow {
   ext: string;
   type: string;
@@ -66,32 +60,6 @@ export interface DefaultAppQuestion {
   type: string;
   ext: string;
   exts: string[];
-}
-
-export interface DefaultAppChoice {
-  app: string | null;
-  ours: boolean;
-}
-
-export interface DefaultAppsStatus {
-  platform: NodeJS.Platform;
-  store: boolean;
-  canChange: boolean;
-  firstRun: boolean;
-  groups: readonly FileTypeGroup[];
-  defaults: Record<string, DefaultAppChoice>;
-  problem: string | null;
-}
-
-export interface DefaultAppsProgress {
-  exts: string[];
-  state: 'asking' | 'done' | 'declined';
-  error?: string | null;
-}
-
-export interface DefaultAppsResult {
-  asked: number;
-  done: number;
 }
 
 export interface WindowsRegistration {

@@ -5,6 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import type { MessageBoxOptions } from '../platform/message-box.ts';
 import type { ReopenAfterUpdate, SettingsValues } from './settings.ts';
 import { APP_VERSION, STORE_PRODUCT_ID, UPDATE_SITE } from './version.ts';
+import type { DownloadProgress, UpdateAction, UpdateActionReply, UpdateCheckResult, UpdateEvent, UpdateSaveAck, UpdateState } from '../../shared/updates.ts';
+
+export type { DownloadProgress, UpdateAction, UpdateActionReply, UpdateCheckResult, UpdateEvent, UpdateSaveAck, UpdateState };
 
 export const GENERIC_USER_AGENT = 'Mozilla/5.0';
 /** One value for every installation, so the update server can tell no one apart. */
@@ -38,58 +41,6 @@ export interface UpdateFeed {
   date: string | null;
   notes: string[];
   url: string;
-}
-
-export type UpdateAction = 'install' | 'store' | 'download';
-
-export type UpdateCheckResult =
-  | {
-      ok: true;
-      available: boolean;
-      current: string;
-      version: string;
-      date: string | null;
-      notes: string[];
-      url: string;
-      action: UpdateAction | null;
-      dateText: string | null;
-      downloaded: boolean;
-    }
-  | { ok: false; current: string; error: string };
-
-export interface UpdateActionReply {
-  ok: boolean;
-  error?: string;
-  needsMove?: boolean;
-  ready?: boolean;
-  running?: boolean;
-  cancelled?: boolean;
-}
-
-export interface DownloadProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-}
-
-export type UpdateEvent =
-  | ({ type: 'progress' } & DownloadProgress)
-  | { type: 'started'; version: string }
-  | { type: 'downloaded'; version: string }
-  | { type: 'cancelled' }
-  | { type: 'error'; message: string }
-  | { type: 'notice'; result: UpdateCheckResult }
-  | { type: 'updated'; version: string; from: string | null };
-
-export interface UpdateState {
-  downloaded: string | null;
-  mac: boolean;
-  packaged: boolean;
-}
-
-export interface UpdateSaveAck {
-  token: number;
-  ok: boolean;
 }
 
 export interface UpdateStartInfo {
