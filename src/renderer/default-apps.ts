@@ -1,21 +1,10 @@
 // The Default Apps page: the kinds of files Corvane opens, which already open with it, and handing more of them over.
+import type { Corvane } from '../bridge/bridge.ts';
 import type { DefaultAppsProgress, DefaultAppsResult, DefaultAppsStatus } from '../shared/default-apps.ts';
-
-/** The part of the bridge this page uses. */
-interface DefaultAppsBridge {
-  closeWindow(): void;
-  readonly defaultApps: {
-    status(): Promise<unknown>;
-    makeDefault(exts: string[]): Promise<unknown>;
-    openSettings(): Promise<unknown>;
-    fit(height: number): void;
-  };
-  on(channel: string, callback: (...payload: unknown[]) => void): () => void;
-}
 
 type Look = 'plain' | 'ok' | 'bad';
 
-const bridge = (window as unknown as { corvane: DefaultAppsBridge }).corvane;
+const bridge: Corvane = (window as unknown as { corvane: Corvane }).corvane;
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -154,9 +143,11 @@ function writeLead(): void {
   else if (status?.problem) msg(status.problem, 'bad');
 }
 
-async function refresh(): Promise<void> {
-  status = (await bridge.defaultApps.status()) as DefaultAppsStatus;
+async function refresh(): Promise<DefaultAppsStatus> {
+  const read = (await bridge.defaultApps.status()) as DefaultAppsStatus;
+  status = read;
   render();
+  return read;
 }
 
 async function makeDefaultOnMac(): Promise<void> {
@@ -242,9 +233,9 @@ new ResizeObserver(fit).observe(ui.column);
 
 void (async () => {
   try {
-    await refresh();
+    const first = await refresh();
     writeLead();
-    ui.close.textContent = status?.firstRun ? 'Not Now' : 'Close';
+    ui.close.textContent = first.firstRun ? 'Not Now' : 'Close';
   } catch (error) {
     msg(failure(error), 'bad');
   }

@@ -1,13 +1,9 @@
 // The Settings panel: the view settings a page may change, each a row of segmented buttons.
+import type { Corvane } from '../bridge/bridge.ts';
 import { esc, overlay } from './overlay.ts';
 
 /** The part of the bridge the panel uses. */
-export interface SettingsBridge {
-  readonly settings: {
-    get(): Promise<unknown>;
-    set(key: string, value: unknown): Promise<unknown>;
-  };
-}
+export type SettingsBridge = Pick<Corvane, 'settings'>;
 
 interface SettingsRow {
   label: string;

@@ -1,19 +1,10 @@
 // The Check for Updates panel: the check, then the download, install and restart as the updater reports them.
+import type { Corvane } from '../bridge/bridge.ts';
 import type { UpdateActionReply, UpdateCheckResult, UpdateEvent, UpdateState } from '../shared/updates.ts';
 import { esc, overlay } from './overlay.ts';
 
 /** The part of the bridge the panel uses. */
-export interface UpdatesBridge {
-  readonly updates: {
-    check(): Promise<unknown>;
-    download(): Promise<unknown>;
-    cancel(): Promise<unknown>;
-    install(): Promise<unknown>;
-    openPage(result: unknown): Promise<unknown>;
-    move(): Promise<unknown>;
-    state(): Promise<unknown>;
-  };
-}
+export type UpdatesBridge = Pick<Corvane, 'updates'>;
 
 export type ShowNotice = (text: string, options?: { details?: string[]; actionLabel?: string; onAction?: () => void }) => void;
 

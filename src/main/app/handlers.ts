@@ -61,9 +61,10 @@ export function registerHandlers(platform: Platform): void {
     state.docs.get(sender.id)!.open = open as boolean;
     shellHooks.refreshMenuState(sender);
   }));
-  platform.listen('window:close', CHECKS.none, forDocuments(undefined, (sender) => {
-    sender.requestClose();
-  }));
+  // Document windows close through their unsaved-changes road; a tool window simply closes.
+  platform.listen('window:close', CHECKS.none, (sender) => {
+    if (state.docs.has(sender.id) || sender.kind !== 'document') sender.requestClose();
+  });
   platform.listen('shell:show-in-folder', PATH_CHECK, forDocuments(undefined, (_sender, path) => {
     if (path) shell().system.revealPath(path as string).catch(ignore);
   }));

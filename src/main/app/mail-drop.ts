@@ -3,6 +3,10 @@ import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { run } from '../convert/outside.ts';
 import type { RunError } from '../convert/outside.ts';
+import { CHECKS } from '../platform/bridge.ts';
+import type { AppWindow, Platform } from '../platform/platform.ts';
+import { shell } from './shell.ts';
+import { createWindow, isEmptyWindow, openInWindow, state } from './windows.ts';
 
 export interface MailDrop {
   uris?: string;
@@ -223,4 +227,49 @@ export async function receiveMailDrop(
     paths.push(target);
   }
   return paths;
+}
+
+function dropOf(payload: unknown): MailDrop {
+  const record = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+  return {
+    uris: typeof record.uris === 'string' ? record.uris : undefined,
+    text: typeof record.text === 'string' ? record.text : undefined,
+  };
+}
+
+/** A drop of Mail messages on a document window: the first into it when it is empty, the others into new windows. */
+export async function receiveDropOnWindow(sender: AppWindow, payload: unknown, runner?: ScriptRunner): Promise<MailDropReply> {
+  const entry = state.docs.get(sender.id);
+  const drop = dropOf(payload);
+  if (!entry || sender.destroyed || !looksLikeMailDrop(drop)) return { ok: false };
+  try {
+    const paths = await receiveMailDrop(drop, dropFolder(shell().sessionRoot), runner, shell().os);
+    const intoSender = isEmptyWindow(sender);
+    paths.forEach((path, index) => {
+      if (index === 0 && intoSender) {
+        entry.transient = true;
+        void openInWindow(sender, path);
+      } else {
+        createWindow(path, { transient: true }).catch((error: unknown) => shell().stderr(`[corvane] ${error instanceof Error ? error.message : String(error)}\n`));
+      }
+    });
+    return { ok: true, count: paths.length };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    shell()
+      .system.showMessageBox(sender, { type: 'warning', message: 'Could not open the dropped message', detail: message })
+      .catch(() => shell().stderr(`[corvane] Could not open the dropped message: ${message}\n`));
+    return { ok: false, error: message };
+  }
+}
+
+const runners: { mail?: ScriptRunner } = {};
+
+/** Tests stand in for Mail with a runner of their own; null puts the real one back. */
+export function setMailRunner(runner: ScriptRunner | null): void {
+  runners.mail = runner ?? undefined;
+}
+
+export function registerMailDrop(platform: Platform): void {
+  platform.handle('mail:drop', CHECKS.any, (sender, payload) => receiveDropOnWindow(sender, payload, runners.mail));
 }

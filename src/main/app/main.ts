@@ -26,7 +26,7 @@ async function windowRun(): Promise<void> {
   const { existsSync } = await import('node:fs');
   const { homedir } = await import('node:os');
   const { join, resolve } = await import('node:path');
-  const { fileArgs } = await import('./cli.ts');
+  const { fileArgs, hasFlag } = await import('./cli.ts');
   const { ensureSessionRoot, sessionRoot } = await import('./session.ts');
   const { convertFile } = await import('../convert/dispatch.ts');
   const { findPdfEngine } = await import('../convert/outside.ts');
@@ -36,6 +36,9 @@ async function windowRun(): Promise<void> {
   const { createSystemServices } = await import('../platform/system.ts');
   const { hooksWanted, readHookFlags } = await import('./hooks.ts');
   const { registerHandlers } = await import('./handlers.ts');
+  const { offerDefaultAppsOnce, openDefaultAppsWindow, registerDefaultAppsHandlers } = await import('./default-apps-window.ts');
+  const { registerMailDrop } = await import('./mail-drop.ts');
+  const { registerUpdateHandlers, reopenedPaths, startUpdateTimers, startUpdater } = await import('./updates.ts');
   const { RecentFiles } = await import('./recent.ts');
   const { Settings } = await import('./settings.ts');
   const { setShell, shellHooks } = await import('./shell.ts');
@@ -116,6 +119,9 @@ async function windowRun(): Promise<void> {
     stderr,
   });
   registerHandlers(platform);
+  registerUpdateHandlers(platform);
+  registerDefaultAppsHandlers(platform);
+  registerMailDrop(platform);
 
   // With no Dock icon to bring a windowless process back, the last window closing quits on every system.
   platform.on('window-all-closed', () => quit(0));
@@ -129,13 +135,18 @@ async function windowRun(): Promise<void> {
 
   recent.onChange(() => shellHooks.rebuildMenu());
   applyTheme();
+  const updates = startUpdater();
   void findPdfEngine().then((engine) => {
     windows.state.pdfEngine = engine;
     if (engine) shellHooks.rebuildMenu();
   });
 
-  // Relative file arguments are made absolute before they reach windows and the recent list.
-  const files = fileArgs(argv).map((file) => resolve(file));
+  // Relative file arguments are made absolute before they reach windows and the recent list; after an
+  // update's restart the documents open before it open again.
+  const args = fileArgs(argv).map((file) => resolve(file));
+  const start = updates.afterStart();
+  const files = [...args, ...reopenedPaths(start, args)];
+  startUpdateTimers(start);
   for (const file of files.length > 0 ? files : [undefined]) {
     try {
       await windows.createWindow(file);
@@ -150,4 +161,12 @@ async function windowRun(): Promise<void> {
   }
   started = true;
   for (const message of waiting.splice(0)) secondInstance(message);
+
+  const ignored = () => undefined;
+  // A released build offers itself as the default app once; elsewhere only --default-apps opens the window.
+  if (facts.packaged && !hasFlag('--batch-window', argv)) {
+    setTimeout(() => void offerDefaultAppsOnce(settings).catch(ignored), 1500);
+  } else if (hasFlag('--default-apps', argv)) {
+    void openDefaultAppsWindow(true).catch((error: unknown) => stderr(`[corvane] ${error instanceof Error ? error.message : String(error)}\n`));
+  }
 }

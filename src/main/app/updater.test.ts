@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../platform/message-box.ts';
+import { FakeClient, fakeSelfUpdate } from '../../../test/app/fake-self-update.ts';
 import { DEFAULTS } from './settings.ts';
 import type { SettingsValues } from './settings.ts';
 import {
@@ -11,8 +12,7 @@ import {
   installQuestion, longDate, parseFeed, receiveSaveAck, redirectTarget, updateAddresses,
 } from './updater.ts';
 import type {
-  DownloadProgress, SelfUpdateClient, SelfUpdateConfig, UpdateEvent, UpdaterDocument, UpdaterPlatform, UpdaterOptions,
-  UpdaterSettings,
+  UpdateEvent, UpdaterDocument, UpdaterPlatform, UpdaterOptions, UpdaterSettings,
 } from './updater.ts';
 
 function memorySettings(): UpdaterSettings {
@@ -289,46 +289,6 @@ describe('the feed from a loopback server', () => {
 
 // ---- The macOS road against a fake client -------------------------------------------------------
 
-class FakeClient implements SelfUpdateClient {
-  config: SelfUpdateConfig | null = null;
-  available = true;
-  installs = 0;
-  signal: AbortSignal | null = null;
-  private progress: (p: DownloadProgress) => void = () => {};
-  private done: (info: { version?: string }) => void = () => {};
-  private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
-
-  async checkForUpdates() {
-    return { available: this.available, version: '9.0.0' };
-  }
-  downloadUpdate(signal: AbortSignal) {
-    this.signal = signal;
-    return new Promise<void>((resolve, reject) => {
-      this.settle = { resolve, reject };
-      signal.addEventListener('abort', () => reject(new Error('download cancelled')));
-    });
-  }
-  quitAndInstall() {
-    this.installs++;
-  }
-  onProgress(listener: (p: DownloadProgress) => void) {
-    this.progress = listener;
-  }
-  onDownloaded(listener: (info: { version?: string }) => void) {
-    this.done = listener;
-  }
-  report(percent: number) {
-    this.progress({ percent, transferred: percent * 10, total: 1000 });
-  }
-  complete() {
-    this.done({ version: '9.0.0' });
-    this.settle?.resolve();
-  }
-  fail(message: string) {
-    this.settle?.reject(new Error(message));
-  }
-}
-
 class FakeWindow extends EventEmitter {
   destroyed = false;
   sent: [string, unknown][] = [];
@@ -356,12 +316,7 @@ function fixture(platformId: NodeJS.Platform, extra: Partial<UpdaterOptions<Fake
     storeEdition: false,
     inApplications: () => extra.inApplications ?? true,
     moveToApplications: null,
-    selfUpdate: platformId === 'darwin'
-      ? (config) => {
-          client.config = config;
-          return client;
-        }
-      : null,
+    selfUpdate: platformId === 'darwin' ? fakeSelfUpdate(client) : null,
     openExternal: async (url) => void opened.push(url),
     openStore: async (url) => void opened.push(url),
     ask: async (_window, options) => {
@@ -547,13 +502,14 @@ describe('the macOS road', () => {
     expect(fx.settings.get('reopenAfterUpdate')).toBeNull();
   });
 
-  it('ignores save answers that nothing waits for', async () => {
+  it('ignores save answers that nothing waits for, or that another window gives', async () => {
     const window = new FakeWindow();
     const saved = askWindowToSave(window);
     const token = window.sent[0][1] as number;
     receiveSaveAck({ token: token + 100, ok: false });
     receiveSaveAck('nonsense');
-    receiveSaveAck({ token, ok: true });
+    receiveSaveAck({ token, ok: false }, new FakeWindow());
+    receiveSaveAck({ token, ok: true }, window);
     expect(await saved).toBe(true);
     receiveSaveAck({ token, ok: false });
     expect(window.listenerCount('closed')).toBe(0);

@@ -317,7 +317,7 @@ export interface SaveTarget {
   off(event: 'closed', listener: () => void): unknown;
 }
 
-const updateSaveWaits = new Map<number, (ok: boolean) => void>();
+const updateSaveWaits = new Map<number, { window: SaveTarget; settle: (ok: boolean) => void }>();
 let saveCounter = 0;
 
 /** Asks the window's page to save; false when it did not, or when the window closes before answering. */
@@ -331,18 +331,23 @@ export function askWindowToSave(window: SaveTarget): Promise<boolean> {
       window.off('closed', closed);
       resolve(ok);
     };
-    updateSaveWaits.set(token, settle);
+    updateSaveWaits.set(token, { window, settle });
     window.once('closed', closed);
     window.send('update:save', token);
   });
 }
 
-/** The page's answer to "update:save"; an answer that nothing waits for is ignored. */
-export function receiveSaveAck(ack: unknown): void {
+/**
+ * The page's answer to "update:save"; an answer that nothing waits for, or that comes from another
+ * window than the one asked, is ignored.
+ */
+export function receiveSaveAck(ack: unknown, from?: SaveTarget): void {
   if (typeof ack !== 'object' || ack === null) return;
   const { token, ok } = ack as Partial<UpdateSaveAck>;
   if (typeof token !== 'number') return;
-  updateSaveWaits.get(token)?.(ok === true);
+  const wait = updateSaveWaits.get(token);
+  if (!wait || (from !== undefined && from !== wait.window)) return;
+  wait.settle(ok === true);
 }
 
 // ---- The macOS self-update client ----------------------------------------------------------------

@@ -166,8 +166,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Opens a window for a document, or an empty one; the page loads before the path opens in it. */
-export async function createWindow(path?: string): Promise<AppWindow> {
+/**
+ * Opens a window for a document, or an empty one; the page loads before the path opens in it. A
+ * transient document (a dropped mail message) stays off the recent list.
+ */
+export async function createWindow(path?: string, options: { transient?: boolean } = {}): Promise<AppWindow> {
   const { platform } = shell();
   const window = await platform.createWindow({
     kind: 'document',
@@ -179,6 +182,7 @@ export async function createWindow(path?: string): Promise<AppWindow> {
     title: `Untitled — ${APP_NAME}`,
   });
   const entry = newEntry();
+  entry.transient = options.transient === true;
   // A window made for a path is taken from its creation on.
   if (path) entry.opening++;
   state.docs.set(window.id, entry);
