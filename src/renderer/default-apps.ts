@@ -1,16 +1,11 @@
 // The Default Apps page: the kinds of files Corvane opens, which already open with it, and handing more of them over.
 import type { Corvane } from '../bridge/bridge.ts';
 import type { DefaultAppsProgress, DefaultAppsResult, DefaultAppsStatus } from '../shared/default-apps.ts';
+import { element } from './dom.ts';
 
 type Look = 'plain' | 'ok' | 'bad';
 
 const bridge: Corvane = (window as unknown as { corvane: Corvane }).corvane;
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page lacks its element "${id}".`);
-  return found as T;
-}
 
 const ui = {
   column: element('da-column'),

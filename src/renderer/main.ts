@@ -1,6 +1,7 @@
 // The document window's plain page: a start state, the open progress, a notice and the Markdown in a text area.
 import type { Corvane } from '../bridge/bridge.ts';
 import type { LoadedDocument, OpenProgress, SaveReply } from '../shared/document.ts';
+import { element } from './dom.ts';
 
 declare global {
   interface Window {
@@ -10,12 +11,6 @@ declare global {
 }
 
 const bridge = window.corvane;
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page lacks its element "${id}".`);
-  return found as T;
-}
 
 const ui = {
   bar: element('bar'),
