@@ -296,15 +296,18 @@ function folderUrl(dir: string): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
-/** The complete printable page of a document. */
-export function renderPrintableHtml(markdown: string, options: PrintOptions = {}): string {
+/**
+ * The complete printable page of a document. `pageTitle` is the title element's text when it is to
+ * differ from the print title: a PDF takes it as its own title, and a preview window is named so.
+ */
+export function renderPrintableHtml(markdown: string, options: PrintOptions = {}, pageTitle?: string): string {
   const title = options.title || 'Document';
   const theme = PRINT_THEMES.some((candidate) => candidate.id === options.theme) ? options.theme! : 'clean';
   const head = [
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(PRINT_CSP)}">`,
     ...(options.baseDir ? [`<base href="${escapeHtml(folderUrl(options.baseDir))}">`] : []),
-    `<title>${titleText(title)}</title>`,
+    `<title>${titleText(pageTitle ?? title)}</title>`,
     `<style>${PRINT_CSS}${themeCss(theme, title)}</style>`,
   ];
   return `<!doctype html>\n<html>\n<head>\n${head.join('\n')}\n</head>\n<body>\n${renderBodyHtml(markdown)}</body>\n</html>\n`;

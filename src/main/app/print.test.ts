@@ -36,8 +36,8 @@ describe('temporary names', () => {
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
   it('gives two requests of the same millisecond files of their own', () => {
-    const first = writePrintablePage('# one', {}, 1234);
-    const second = writePrintablePage('# two', {}, 1234);
+    const first = writePrintablePage('<h1>one</h1>', 1234);
+    const second = writePrintablePage('<h1>two</h1>', 1234);
     try {
       expect(first).toMatch(new RegExp(`corvane-print-${process.pid}-1234\\.html$`));
       expect(second).toMatch(new RegExp(`corvane-print-${process.pid}-1234-1\\.html$`));

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { platformFacts } from '../platform/facts.ts';
+import type { AppWindow, Platform, PrintPreview } from '../platform/platform.ts';
 import { pageSizeForLocale, PdfPrintError, printHtmlToPdf } from '../platform/print-pdf.ts';
 import { PRINT_THEMES, renderPrintableHtml, type PrintOptions } from './print-page.ts';
 import { replaceFile } from './replace-file.ts';
@@ -56,9 +57,8 @@ export function newStampedFolder(parent: string, prefix: string, now: number = D
   return createExclusive((suffix) => join(parent, `${prefix}-${now}${suffix}`), (path) => mkdirSync(path));
 }
 
-/** Writes the printable page to a new "corvane-print-<pid>-<ms>.html" in the system's temporary folder. */
-export function writePrintablePage(markdown: string, options: PrintOptions, now: number = Date.now()): string {
-  const html = renderPrintableHtml(markdown, options);
+/** Writes a printable page to a new "corvane-print-<pid>-<ms>.html" in the system's temporary folder. */
+export function writePrintablePage(html: string, now: number = Date.now()): string {
   return createExclusive(
     (suffix) => join(tmpdir(), `corvane-print-${process.pid}-${now}${suffix}.html`),
     (path) => writeFileSync(path, html, { encoding: 'utf8', flag: 'wx', mode: 0o600 }),
@@ -73,9 +73,9 @@ export function removeQuietly(path: string): void {
   }
 }
 
-/** Runs a job on the printable page and removes the page afterwards, whatever the outcome. */
-export async function withPrintablePage<T>(markdown: string, options: PrintOptions, job: (htmlPath: string) => Promise<T>): Promise<T> {
-  const htmlPath = writePrintablePage(markdown, options);
+/** Runs a job on a printable page's file and removes the file afterwards, whatever the outcome. */
+export async function withPrintablePage<T>(html: string, job: (htmlPath: string) => Promise<T>): Promise<T> {
+  const htmlPath = writePrintablePage(html);
   try {
     return await job(htmlPath);
   } finally {
@@ -93,10 +93,48 @@ export function localePageSize(locale: string = platformFacts().locale): 'Letter
  * with scripts off. An existing file there is replaced only once the whole PDF is written.
  */
 export async function exportMarkdownPdf(markdown: string, options: PrintOptions, target: string, locale?: string): Promise<void> {
-  const pdf = await withPrintablePage(markdown, options, (htmlPath) => printHtmlToPdf(htmlPath, { pageSize: localePageSize(locale) }));
+  const html = renderPrintableHtml(markdown, options);
+  const pdf = await withPrintablePage(html, (htmlPath) => printHtmlToPdf(htmlPath, { pageSize: localePageSize(locale) }));
   try {
     replaceFile(target, pdf);
   } catch (error) {
     throw new PdfPrintError(`The PDF could not be written to ${target}: ${(error as Error).message}.`);
   }
+}
+
+/** What printing needs of the platform: its print and preview windows. */
+export type PrintHost = Pick<Platform, 'printHtml' | 'previewHtml'>;
+
+/**
+ * The system print dialog for the document, over a window of its own that shows the printed page.
+ * Settles when the dialog has closed; whether it printed or was cancelled is not told.
+ */
+export async function printMarkdown(markdown: string, options: PrintOptions, host: PrintHost): Promise<void> {
+  await withPrintablePage(renderPrintableHtml(markdown, options), (htmlPath) => host.printHtml(htmlPath));
+}
+
+export function previewTitle(options: PrintOptions): string {
+  return `Print Preview — ${options.title || 'Document'}`;
+}
+
+/**
+ * The print preview: the document printed to a PDF on the locale's paper and shown in a window
+ * 40 pixels right of and below the parent's corner (where the shell puts it without a parent).
+ * Settles once the PDF has loaded, or failed to; the PDF goes when the window closes.
+ */
+export async function previewMarkdown(
+  markdown: string,
+  options: PrintOptions,
+  parent: AppWindow | null,
+  host: PrintHost,
+  locale?: string,
+): Promise<PrintPreview> {
+  const corner = parent && !parent.destroyed ? await parent.getBounds().catch(() => null) : null;
+  // The viewer names its window after the PDF's own title, which the page's title element gives.
+  const html = renderPrintableHtml(markdown, options, previewTitle(options));
+  const preview = await withPrintablePage(html, (htmlPath) =>
+    host.previewHtml(htmlPath, { pageSize: localePageSize(locale), ...(corner ? { parent: { left: corner.x, top: corner.y } } : {}) }),
+  );
+  await preview.pdf.loaded;
+  return preview;
 }

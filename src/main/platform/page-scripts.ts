@@ -330,3 +330,19 @@ export function mainWorldScript(options: PageScriptOptions): string {
   Object.defineProperty(window, 'close', { value: close, writable: false, configurable: false });
 })();`;
 }
+
+/**
+ * The one script of a window that shows a file of its own (a printed page, a PDF): it reports the
+ * window's focus and nothing else. Focus moving into a frame of the page (the PDF viewer's) is no blur.
+ */
+export function focusScript(): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof binding !== 'function') return;
+  const post = (focused) => { try { binding(JSON.stringify({ t: 'focus', v: focused })); } catch {} };
+  window.addEventListener('focus', () => post(true));
+  window.addEventListener('blur', () => setTimeout(() => post(document.hasFocus()), 0));
+  if (document.hasFocus()) post(true);
+})();`;
+}

@@ -8,7 +8,9 @@ import { findBrowser } from './find-browser.ts';
 import { browserProfileDir, handOffWindow, launchBrowser, type Browser } from './launch.ts';
 import { APP_CSP, APP_ORIGIN, decideRequest, PICTURE_CSP } from './origins.ts';
 import { bridgeScript } from '../../bridge/bridge.ts';
-import { BINDING_NAME, isolatedScript, mainWorldScript, TRANSPORT_NAME, WORLD_NAME } from './page-scripts.ts';
+import { BINDING_NAME, focusScript, isolatedScript, mainWorldScript, TRANSPORT_NAME, WORLD_NAME } from './page-scripts.ts';
+import { printedPageRequest } from './print-pdf.ts';
+import { previewHtml, printHtmlWithDialog, type PdfWindow, type PreviewOptions, type WindowBounds, type WindowOpener } from './print-preview.ts';
 import type {
   AttachedToTargetEvent,
   BindingCalledEvent,
@@ -44,6 +46,14 @@ export const DENIED_PERMISSIONS: readonly string[] = [
 ];
 
 const WINDOW_TIMEOUT_MS = 20_000;
+
+/** What the browser's own PDF viewer loads inside a preview window. */
+const PDF_VIEWER_PARTS: readonly string[] = ['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/', 'chrome://resources/'];
+
+/** A request of a frame inside a file window: only the PDF viewer of a preview loads its own parts. */
+function viewerRequest(window: AppWindow, event: RequestPausedEvent): boolean {
+  return window.kind === 'print-preview' && event.request.method === 'GET' && PDF_VIEWER_PARTS.some((prefix) => event.request.url.startsWith(prefix));
+}
 
 export interface WindowOptions {
   /** What the window is for ("document", "batch", ...): told to request handlers. */
@@ -105,8 +115,25 @@ interface Channel<H> {
   handler: H;
 }
 
+/** Windows that show one local file instead of an application page: a printed page, a preview PDF. */
+export type FileWindowKind = 'print' | 'print-preview';
+
+interface FileWindowOptions {
+  kind: FileWindowKind;
+  /** The file address the window shows. */
+  shows: string;
+  bounds: WindowBounds;
+}
+
+/** A print preview: the PDF window and its place in the window list. */
+export interface PrintPreview {
+  window: AppWindow;
+  pdf: PdfWindow;
+}
+
 interface PendingWindow {
   options: WindowOptions;
+  file?: FileWindowOptions;
   resolve: (window: AppWindow) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
@@ -148,6 +175,9 @@ export class Platform extends EventEmitter<PlatformEvents> {
   private readonly pending = new Map<string, PendingWindow>();
   private readonly requests = new Map<string, Channel<RequestHandler>>();
   private readonly messages = new Map<string, Channel<MessageHandler>>();
+  private readonly previews = new Map<AppWindow, PdfWindow>();
+  /** The frames inside file windows (the PDF viewer's), by frame id. */
+  private readonly frameOwners = new Map<string, AppWindow>();
   private quitting = false;
   private systemDark = false;
   private lastFocused: AppWindow | null = null;
@@ -242,6 +272,17 @@ export class Platform extends EventEmitter<PlatformEvents> {
   }
 
   private wire(connection: CdpConnection): void {
+    connection.on('Page.frameAttached', (params, sessionId) => {
+      const window = sessionId ? this.bySession.get(sessionId) : undefined;
+      const parent = String(params.parentFrameId ?? '');
+      const owner = window?.allowRequest ? window : this.frameOwners.get(parent);
+      if (owner) this.frameOwners.set(String(params.frameId), owner);
+    });
+    connection.on('Page.frameDetached', (params) => {
+      // A frame moved into a process of its own ("swap") stays the window's.
+      if (params.reason !== 'swap') this.frameOwners.delete(String(params.frameId));
+    });
+
     connection.on('Target.targetCreated', (params) => void this.targetCreated((params as unknown as TargetCreatedEvent).targetInfo));
     connection.on('Target.targetDestroyed', (params) => this.targetGone((params as unknown as TargetDestroyedEvent).targetId));
     connection.on('Target.detachedFromTarget', (params) => {
@@ -308,7 +349,11 @@ export class Platform extends EventEmitter<PlatformEvents> {
   }
 
   /** Opens an application window: booted on a neutral page, wired up, then sent to its page. */
-  async createWindow(options: WindowOptions): Promise<AppWindow> {
+  createWindow(options: WindowOptions): Promise<AppWindow> {
+    return this.boot(options);
+  }
+
+  private async boot(options: WindowOptions, file?: FileWindowOptions): Promise<AppWindow> {
     const nonce = randomUUID();
     const url = bootUrl(nonce, options.background ?? '#f3f4f6');
     const created = new Promise<AppWindow>((resolve, reject) => {
@@ -316,7 +361,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
         this.pending.delete(nonce);
         reject(new Error('The browser did not open the window in time.'));
       }, WINDOW_TIMEOUT_MS);
-      this.pending.set(nonce, { options, resolve, reject, timer });
+      this.pending.set(nonce, { options, file, resolve, reject, timer });
     });
     try {
       if (!this.browser) {
@@ -358,7 +403,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
     this.pending.delete(nonce);
     clearTimeout(waiting.timer);
     try {
-      waiting.resolve(await this.attach(connection, info, waiting.options));
+      waiting.resolve(await (waiting.file ? this.attachFileWindow(connection, info, waiting.file) : this.attach(connection, info, waiting.options)));
     } catch (error) {
       await connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       waiting.reject(error instanceof Error ? error : new Error(String(error)));
@@ -440,6 +485,87 @@ export class Platform extends EventEmitter<PlatformEvents> {
     return window;
   }
 
+  /** A window for one local file: no bridge, no channels, no document folders; it reports its focus. */
+  private async attachFileWindow(connection: CdpConnection, info: TargetInfo, file: FileWindowOptions): Promise<AppWindow> {
+    const { sessionId } = await connection.send<AttachedToTargetEvent>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+    const window = new AppWindow({
+      kind: file.kind,
+      targetId: info.targetId,
+      sessionId,
+      token: randomBytes(12).toString('hex'),
+      events: [],
+      connection,
+      minWidth: 0,
+      minHeight: 0,
+    });
+    const shows = file.shows;
+    // The printed page loads its pictures, fonts and styles; the preview nothing but its PDF.
+    window.allowRequest =
+      file.kind === 'print' ? printedPageRequest(shows) : (event) => event.resourceType === 'Document' && event.request.url === shows;
+    this.bySession.set(sessionId, window);
+    this.byTarget.set(info.targetId, window);
+    await Promise.all([
+      window.command('Page.enable'),
+      window.command('Runtime.enable'),
+      window.command('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+      window.command('Page.addScriptToEvaluateOnNewDocument', { source: focusScript(), worldName: WORLD_NAME }),
+    ]);
+    const { bounds } = file;
+    await window
+      .setBounds({ width: bounds.width, height: bounds.height, ...(bounds.left !== undefined ? { x: bounds.left } : {}), ...(bounds.top !== undefined ? { y: bounds.top } : {}) })
+      .catch(() => undefined);
+    this.list.push(window);
+    window.on('focus', () => {
+      this.lastFocused = window;
+    });
+    this.emit('window-created', window);
+    window.announced = true;
+    return window;
+  }
+
+  /** Opens the windows of one file kind for the printing functions, in place of new browser tabs. */
+  private fileWindowOpener(kind: FileWindowKind, made?: (window: AppWindow) => void): WindowOpener {
+    return async (_url, bounds, shows) => {
+      const window = await this.boot({ kind, background: '#ffffff' }, { kind, shows, bounds });
+      made?.(window);
+      return { targetId: window.targetId };
+    };
+  }
+
+  private connection(): CdpConnection {
+    if (!this.browser) throw new Error('The browser is not running, so nothing can be printed.');
+    return this.browser.connection;
+  }
+
+  /**
+   * The browser's print dialog for a local HTML file, in a window of its own that shows the page
+   * with its scripts off; settles once the dialog has closed.
+   */
+  async printHtml(htmlPath: string, bounds?: WindowBounds): Promise<void> {
+    await printHtmlWithDialog(this.connection(), htmlPath, { openWindow: this.fileWindowOpener('print'), ...(bounds ? { bounds } : {}) });
+  }
+
+  /**
+   * The print preview of a local HTML file: its PDF in a window of the list, marked "print-preview".
+   * The browser's viewer names the window after the PDF's own title, which is the page's title.
+   */
+  async previewHtml(htmlPath: string, options: Omit<PreviewOptions, 'openWindow'> = {}): Promise<PrintPreview> {
+    let window: AppWindow | undefined;
+    const pdf = await previewHtml(this.connection(), htmlPath, {
+      ...options,
+      openWindow: this.fileWindowOpener('print-preview', (made) => (window = made)),
+    });
+    const shown = window!;
+    this.previews.set(shown, pdf);
+    void pdf.closed.then(() => this.previews.delete(shown));
+    return { window: shown, pdf };
+  }
+
+  /** The preview shown in a window, when the window is a print preview. */
+  previewOf(window: AppWindow): PdfWindow | undefined {
+    return this.previews.get(window);
+  }
+
   private async place(window: AppWindow, options: WindowOptions): Promise<void> {
     // No window opens larger than the work area of its screen, nor reaching past it.
     // A headless browser's screen is a fiction of its own; there is no one to fit.
@@ -475,6 +601,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
     const at = this.list.indexOf(window);
     if (at >= 0) this.list.splice(at, 1);
     if (this.lastFocused === window) this.lastFocused = null;
+    for (const [frame, owner] of this.frameOwners) if (owner === window) this.frameOwners.delete(frame);
     window.emit('closed');
     this.emit('window-closed', window);
     if (this.list.length === 0 && at >= 0) this.emit('window-all-closed');
@@ -506,6 +633,16 @@ export class Platform extends EventEmitter<PlatformEvents> {
 
   private async answerRequest(connection: CdpConnection, event: RequestPausedEvent): Promise<void> {
     const window = this.byTarget.get(event.frameId);
+    const fileWindow = window?.allowRequest ? window : window ? undefined : this.frameOwners.get(event.frameId);
+    if (fileWindow) {
+      // A refused navigation is aborted, so the window keeps showing its file.
+      const allowed = fileWindow === window ? fileWindow.allowRequest!(event) : viewerRequest(fileWindow, event);
+      const reply = allowed
+        ? connection.send('Fetch.continueRequest', { requestId: event.requestId })
+        : connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' });
+      await reply.catch(() => undefined);
+      return;
+    }
     const decision = decideRequest({
       url: event.request.url,
       method: event.request.method,
@@ -569,6 +706,10 @@ export class Platform extends EventEmitter<PlatformEvents> {
       message = decoded as Record<string, PlainData>;
     } catch (error) {
       this.emit('dropped', `a malformed message (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
+    if (window.allowRequest && message.t !== 'focus') {
+      this.emit('dropped', 'a message from a window without a bridge');
       return;
     }
     switch (message.t) {

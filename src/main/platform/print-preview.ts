@@ -16,8 +16,11 @@ export interface WindowBounds {
   height: number;
 }
 
-/** Makes a visible window for an address; the shell may hand in its own way of making windows. */
-export type WindowOpener = (url: string, bounds: WindowBounds) => Promise<{ targetId: string }>;
+/**
+ * Makes a visible window for an address; the shell may hand in its own way of making windows.
+ * `shows` is the file address the window is then locked to.
+ */
+export type WindowOpener = (url: string, bounds: WindowBounds, shows: string) => Promise<{ targetId: string }>;
 
 export const PREVIEW_WIDTH = 900;
 export const PREVIEW_HEIGHT = 1000;
@@ -176,7 +179,8 @@ export interface PrintDialogOptions {
  */
 export async function printHtmlWithDialog(connection: CdpConnection, htmlPath: string, options: PrintDialogOptions = {}): Promise<void> {
   const pagePath = resolve(htmlPath);
-  const { targetId } = await openWith(connection, options.openWindow)('about:blank', options.bounds ?? { width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT });
+  const bounds = options.bounds ?? { width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT };
+  const { targetId } = await openWith(connection, options.openWindow)('about:blank', bounds, pathToFileURL(pagePath).href);
   let unlock = () => {};
   try {
     const page = await attach(connection, targetId);
@@ -242,7 +246,7 @@ export async function openPdfWindow(connection: CdpConnection, pdfPath: string, 
   };
   let targetId: string;
   try {
-    ({ targetId } = await openWith(connection, options.openWindow)('about:blank', previewBounds(options)));
+    ({ targetId } = await openWith(connection, options.openWindow)('about:blank', previewBounds(options), url));
   } catch (error) {
     removeFile();
     throw error;

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { CdpConnection } from './cdp.ts';
 import { encodePayload } from './bridge.ts';
 import { DOC_ORIGIN } from './origins.ts';
-import type { EvaluateResult, WindowBounds, WindowForTarget } from './protocol.ts';
+import type { EvaluateResult, RequestPausedEvent, WindowBounds, WindowForTarget } from './protocol.ts';
 
 export type Appearance = 'light' | 'dark' | 'system';
 
@@ -104,6 +104,11 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   /** Set once the application page has been requested: any later document request is a navigation away. */
   pageRequested = false;
   docFolders: string[] = [];
+  /**
+   * Set for a window that shows one file of its own (a printed page, a preview PDF) instead of an
+   * application page: what it may load. Such a window has no bridge and takes no channel.
+   */
+  allowRequest: ((event: RequestPausedEvent) => boolean) | null = null;
   /** The page has painted its first content (or loaded without any): the window may be shown. */
   readyToShow = false;
   /** The window has been handed to its creator, so its events have listeners now. */
