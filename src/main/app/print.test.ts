@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingReason, run } from '../../../test/platform/print/env.ts';
 import { encodePng } from '../pdf/png.ts';
 import { createExclusive, exportMarkdownPdf, newStampedFolder, printOptions, writePrintablePage } from './print.ts';
-import { replaceFile } from './replace-file.ts';
 
 const printPages = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`corvane-print-${process.pid}-`));
 
@@ -56,43 +55,6 @@ describe('temporary names', () => {
 
   it('passes on a failure other than a clash', () => {
     expect(() => createExclusive(() => join(work, 'missing', 'x'), (path) => writeFileSync(path, '', { flag: 'wx' }))).toThrow(/ENOENT/);
-  });
-});
-
-describe('replaceFile', () => {
-  let work = '';
-  beforeAll(() => {
-    work = mkdtempSync(join(tmpdir(), 'replace-file-'));
-  });
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-  it('puts a new file in place of the old one instead of writing into it', () => {
-    const target = join(work, 'out.pdf');
-    const witness = join(work, 'witness');
-    writeFileSync(target, 'old content');
-    chmodSync(target, 0o640);
-    // A second name of the old file: the old file itself is never written.
-    linkSync(target, witness);
-    replaceFile(target, 'new');
-    expect(readFileSync(target, 'utf8')).toBe('new');
-    expect(readFileSync(witness, 'utf8')).toBe('old content');
-    expect(statSync(target).mode & 0o777).toBe(0o640);
-    expect(readdirSync(work).sort()).toEqual(['out.pdf', 'witness']);
-  });
-
-  it('replaces the file a symbolic link names and keeps the link', () => {
-    const real = join(work, 'real.pdf');
-    const link = join(work, 'link.pdf');
-    writeFileSync(real, 'old');
-    symlinkSync(real, link);
-    replaceFile(link, 'new');
-    expect(lstatSync(link).isSymbolicLink()).toBe(true);
-    expect(readFileSync(real, 'utf8')).toBe('new');
-  });
-
-  it('fails without leaving a temporary file when the folder is missing', () => {
-    expect(() => replaceFile(join(work, 'nowhere', 'x.pdf'), 'x')).toThrow();
-    expect(existsSync(join(work, 'nowhere'))).toBe(false);
   });
 });
 
@@ -166,12 +128,16 @@ describe.skipIf(skip)(`exportMarkdownPdf${skip ? ` (skipped: ${skip})` : ''}`, (
     for (const hidden of ['NOSCRIPT', 'FORM', 'IFRAME', 'OBJECT', 'JOINED']) expect(text).not.toContain(hidden);
   });
 
-  it('replaces an existing PDF whole, and fails with a sentence when it cannot be written', async () => {
+  it('replaces an existing PDF by a new file, and fails with a sentence when it cannot be written', async () => {
     const target = join(work, 'again.pdf');
+    const witness = join(work, 'witness.pdf');
     writeFileSync(target, 'old');
+    // A second name of the old file: the old file itself is never written into.
+    linkSync(target, witness);
     await exportMarkdownPdf('# New', {}, target, 'en-US');
     expect(readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
-    await expect(exportMarkdownPdf('# x', {}, join(work, 'missing', 'x.pdf'), 'en-US')).rejects.toThrow(/^The PDF could not be written to .*\.$/);
+    expect(readFileSync(witness, 'utf8')).toBe('old');
+    await expect(exportMarkdownPdf('# x', {}, join(work, 'missing', 'x.pdf'), 'en-US')).rejects.toThrow('"x.pdf" could not be saved because its folder does not exist.');
     expect(printPages().filter((name) => !before.has(name))).toEqual([]);
   });
 });

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { platformFacts } from '../platform/facts.ts';
 import type { AppWindow, Platform, PrintPreview } from '../platform/platform.ts';
-import { pageSizeForLocale, PdfPrintError, printHtmlToPdf } from '../platform/print-pdf.ts';
+import { pageSizeForLocale, printHtmlToPdf } from '../platform/print-pdf.ts';
 import { PRINT_THEMES, renderPrintableHtml, type PrintOptions } from './print-page.ts';
-import { replaceFile } from './replace-file.ts';
+import { replaceFile } from './save-file.ts';
 
 export type { PrintOptions } from './print-page.ts';
 
@@ -95,11 +95,7 @@ export function localePageSize(locale: string = platformFacts().locale): 'Letter
 export async function exportMarkdownPdf(markdown: string, options: PrintOptions, target: string, locale?: string): Promise<void> {
   const html = renderPrintableHtml(markdown, options);
   const pdf = await withPrintablePage(html, (htmlPath) => printHtmlToPdf(htmlPath, { pageSize: localePageSize(locale) }));
-  try {
-    replaceFile(target, pdf);
-  } catch (error) {
-    throw new PdfPrintError(`The PDF could not be written to ${target}: ${(error as Error).message}.`);
-  }
+  await replaceFile(target, pdf);
 }
 
 /** What printing needs of the platform: its print and preview windows. */

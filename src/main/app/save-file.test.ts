@@ -26,7 +26,7 @@ describe('replacing a saved file', () => {
   it('leaves the old file whole when the write fails half-way, and says why', async () => {
     const target = join(dir, 'keep.md');
     writeFileSync(target, 'everything the user had');
-    const fullDisk = async (path: string, text: string) => {
+    const fullDisk = async (path: string, text: string | Uint8Array) => {
       await writeFile(path, text.slice(0, 3));
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     };

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { chmod, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-/** Writes the whole text into a new file; replaceable so a failing disk can be stood in for. */
-export type TempWriter = (path: string, text: string, mode: number) => Promise<void>;
+/** Writes the whole text (or bytes) into a new file; replaceable so a failing disk can be stood in for. */
+export type TempWriter = (path: string, data: string | Uint8Array, mode: number) => Promise<void>;
 
 const REASONS: Readonly<Record<string, string>> = {
   ENOSPC: 'the disk is full',
@@ -24,10 +24,10 @@ export function saveFailure(target: string, error: unknown): string {
   return `"${basename(target)}" could not be saved because ${reason}.`;
 }
 
-const writeTemp: TempWriter = async (path, text, mode) => {
+const writeTemp: TempWriter = async (path, data, mode) => {
   const handle = await open(path, 'wx', mode);
   try {
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(data, 'utf8');
     await handle.sync();
   } finally {
     await handle.close();
@@ -38,7 +38,7 @@ const writeTemp: TempWriter = async (path, text, mode) => {
  * Replaces the file with the text: a temporary file beside it, renamed over it with the old file's
  * mode. A symbolic link is followed, so the link stays and its file gets the text.
  */
-export async function replaceFile(target: string, text: string, write: TempWriter = writeTemp): Promise<void> {
+export async function replaceFile(target: string, text: string | Uint8Array, write: TempWriter = writeTemp): Promise<void> {
   const real = await realpath(target).catch(() => target);
   const old = await stat(real).catch(() => null);
   if (old?.isDirectory()) throw new Error(saveFailure(target, Object.assign(new Error('folder'), { code: 'EISDIR' })));
