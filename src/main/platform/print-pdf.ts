@@ -209,7 +209,7 @@ export async function printHtmlToPdf(htmlPath: string, options: PdfPrintOptions 
     throw new PdfPrintError(`The page to print (${pagePath}) is not a file that can be read.`);
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const job: Job = { profileDir: mkdtempSync(join(tmpdir(), 'corvane-pdf-')) };
+  const job: Job = { profileDir: mkdtempSync(join(tmpdir(), `corvane-pdf-${process.pid}-`)) };
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(

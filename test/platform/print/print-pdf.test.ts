@@ -29,8 +29,9 @@ describe.skipIf(skip)(`printing HTML to PDF${skip ? ` (skipped: ${skip})` : ''}`
   const pdfs: Record<string, string> = {};
   const tempBefore = new Set<string>();
 
+  /** This process's own: other test files print at the same time. */
   function profiles(): string[] {
-    return readdirSync(tmpdir()).filter((name) => name.startsWith('corvane-pdf-'));
+    return readdirSync(tmpdir()).filter((name) => name.startsWith(`corvane-pdf-${process.pid}-`));
   }
 
   beforeAll(async () => {
