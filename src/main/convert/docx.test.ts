@@ -59,7 +59,7 @@ describe('convertDocx on the committed fixtures', () => {
         '1. Mix\n   - flour\n   - water\n2. Bake',
         'Notes',
         '- alpha\n- beta\n- gamma',
-        'See [the site](<https://example.com/a b>) and ![a dot](data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==)',
+        'See [the site](https://example.com/a%20b) and ![a dot](data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==)',
       ].join('\n\n') + '\n',
     ],
   ])('%s', async (name, markdown) => {

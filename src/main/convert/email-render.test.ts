@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  escapeMd,
   escapePlainBody,
   formatAddress,
   formatAddresses,
@@ -63,7 +62,7 @@ describe('render: the document', () => {
         '',
         '## Attachments (2)',
         '',
-        '- a\\_b.pdf (1.5 KB)',
+        '- a_b.pdf (1.5 KB)',
         '- 1\\. logo.png (size unknown), shown in the message',
         '',
         '_Attachments are listed, not extracted; save them from your mail app._',
@@ -167,19 +166,14 @@ describe('prepareHtml', () => {
 });
 
 describe('text helpers', () => {
-  it('escapeMd escapes inline markers and folds white space', () => {
-    expect(escapeMd('  *a* _b_ `c` [d] \\e <f>\n\tg ')).toBe('\\*a\\* \\_b\\_ \\`c\\` \\[d\\] \\\\e \\<f\\> g');
-    expect(escapeMd(undefined)).toBe('');
-  });
-
   it.each([
     { address: { name: 'Ann *A*', email: 'ann@example.com' }, out: 'Ann \\*A\\* <ann@example.com>' },
     { address: { name: '', email: 'a.b+tag@sub.example.co.uk' }, out: '<a.b+tag@sub.example.co.uk>' },
     { address: { name: 'Only', email: '' }, out: 'Only' },
     { address: { name: '', email: '' }, out: '' },
-    { address: { name: '', email: 'img src=x onerror=alert(1)' }, out: '\\<img src=x onerror=alert(1)\\>' },
-    { address: { name: 'X', email: 'a@b.c onclick=1' }, out: 'X \\<a@b.c onclick=1\\>' },
-    { address: { name: '', email: 'a@b>c' }, out: '\\<a@b\\>c\\>' },
+    { address: { name: '', email: 'img src=x onerror=alert(1)' }, out: '\\<img src=x onerror=alert(1)>' },
+    { address: { name: 'X', email: 'a@b.c onclick=1' }, out: 'X \\<a@b.c onclick=1>' },
+    { address: { name: '', email: 'a@b>c' }, out: '\\<a@b>c>' },
   ])('formatAddress $address', ({ address, out }) => {
     expect(formatAddress(address)).toBe(out);
   });

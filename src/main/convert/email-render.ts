@@ -2,7 +2,7 @@
 // the list of attachments. HTML bodies are cleaned first so that nothing is
 // ever fetched and tracking pictures disappear.
 import { htmlToMarkdown } from './html.ts';
-import { escapeBlockStart } from './markdown.ts';
+import { escapeBlockStart, escapeHeadingEnd, escapeOneLine } from './markdown.ts';
 import { EmailError } from './email-text.ts';
 import type { EmailAddress, EmailAttachment, EmailMessage } from './email-text.ts';
 
@@ -22,18 +22,10 @@ const KEPT_LINK = /^(?:https?:|mailto:|tel:|#)/i;
 // Only text of this shape goes between angle brackets (it is then an autolink, never a tag).
 const ADDRESS_SHAPE = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
-export function escapeMd(text?: string): string {
-  if (!text) return '';
-  return text
-    .replace(/[*_`[\]\\<>]/g, '\\$&')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
 export function formatAddress(address: EmailAddress): string {
-  const name = escapeMd(address.name);
+  const name = escapeOneLine(address.name);
   const email = (address.email ?? '').trim();
-  const bracketed = email === '' ? '' : ADDRESS_SHAPE.test(email) ? `<${email}>` : escapeMd(`<${email}>`);
+  const bracketed = email === '' ? '' : ADDRESS_SHAPE.test(email) ? `<${email}>` : escapeOneLine(`<${email}>`);
   if (name && bracketed) return `${name} ${bracketed}`;
   return name || bracketed;
 }
@@ -276,7 +268,7 @@ export function render(message: EmailMessage): RenderedEmail {
   }
   const warnings = [...(message.warnings ?? [])];
   const counters: PictureCounters = { linked: 0, dropped: 0 };
-  const lines: string[] = [`# ${escapeMd(message.subject) || '(no subject)'}`, ''];
+  const lines: string[] = [`# ${escapeHeadingEnd(escapeOneLine(message.subject)) || '(no subject)'}`, ''];
 
   const headerLines: string[] = [];
   const addLine = (label: string, value: string) => {
@@ -285,7 +277,7 @@ export function render(message: EmailMessage): RenderedEmail {
   addLine('From', formatAddresses(message.from));
   addLine('To', formatAddresses(message.to));
   addLine('Cc', formatAddresses(message.cc));
-  addLine('Date', escapeMd(message.dateText));
+  addLine('Date', escapeOneLine(message.dateText));
   if (headerLines.length) lines.push(headerLines.join('  \n'), '');
   lines.push('---', '');
 
@@ -305,7 +297,7 @@ export function render(message: EmailMessage): RenderedEmail {
   if (attachments.length) {
     lines.push(`## Attachments (${attachments.length})`, '');
     for (const a of attachments) {
-      lines.push(`- ${escapeBlockStart(escapeMd(a.name))} (${humanSize(a.size)})${a.inline ? ', shown in the message' : ''}`);
+      lines.push(`- ${escapeBlockStart(escapeOneLine(a.name))} (${humanSize(a.size)})${a.inline ? ', shown in the message' : ''}`);
     }
     lines.push('', '_Attachments are listed, not extracted; save them from your mail app._');
   }

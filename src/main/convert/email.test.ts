@@ -255,10 +255,10 @@ describe('convertEmail', () => {
 
   it('keeps hostile header text from becoming HTML', async () => {
     const r = await convertEmail(fixture('hostile-from.eml'), ctx('.eml'));
-    expect(r.markdown).toContain('**From:** \\<img src=x onerror=alert(1)\\>');
-    expect(r.markdown).toContain('\\<script\\>alert(1)\\</script\\> <evil@example.com>');
-    expect(r.markdown).toContain('Friend \\<not an address\\>');
-    expect(r.markdown).toContain('# \\<b\\>bold\\</b\\> \\*claims\\* \\_here\\_\n');
+    expect(r.markdown).toContain('**From:** \\<img src=x onerror=alert(1)>');
+    expect(r.markdown).toContain('\\<script>alert(1)\\</script> <evil@example.com>');
+    expect(r.markdown).toContain('Friend \\<not an address>');
+    expect(r.markdown).toContain('# \\<b>bold\\</b> \\*claims\\* \\_here\\_\n');
     expect(r.markdown).not.toMatch(/(^|[^\\])<(img|script|b)\b/);
   });
 });

@@ -3,7 +3,16 @@ import TurndownService from 'turndown';
 // @ts-expect-error The plugin ships without type declarations.
 import { strikethrough as gfmStrikethrough, taskListItems as gfmTaskListItems } from '@joplin/turndown-plugin-gfm';
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { escapeHeadingEnd, renderTable } from './markdown.ts';
+import {
+  codeSpan,
+  escapeHeadingEnd,
+  escapeLineStart,
+  escapeText,
+  fencedBlock,
+  linkDestination,
+  linkTarget,
+  renderTable,
+} from './markdown.ts';
 import type { TableCell } from './markdown.ts';
 
 type Plugin = TurndownService.Plugin;
@@ -139,13 +148,55 @@ export const flattenTable: Rule = {
   },
 };
 
-/**
- * Text that reads like markup stays text: "<" before a tag-like character, and "&"
- * before what would be read as a character reference, are escaped.
- */
-function escapeMarkup(text: string): string {
-  return text.replace(/<(?=[A-Za-z/!?]|$)/g, '\\<').replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&');
+/** A text node of the page as Markdown text: any text node may begin a line after a line break. */
+function escapeNodeText(text: string): string {
+  return escapeLineStart(escapeText(text));
 }
+
+function titlePart(node: Element): string {
+  const title = (node.getAttribute('title') ?? '').replace(/\s+/g, ' ').trim();
+  return title ? ` "${title.replace(/["\\]/g, '\\$&')}"` : '';
+}
+
+/** Links keep their text; a target that would run code is dropped. */
+export const safeLink: Rule = {
+  filter: (node) => node.nodeName === 'A' && !!node.getAttribute('href'),
+  replacement(content, node) {
+    const target = linkTarget((node as Element).getAttribute('href'));
+    if (target === null) return content;
+    return `[${content}](${linkDestination(target)}${titlePart(node as Element)})`;
+  },
+};
+
+/** Pictures by their address; one whose address would run code leaves its description as text. */
+export const safeImage: Rule = {
+  filter: 'img',
+  replacement(_content, node) {
+    const element = node as Element;
+    const alt = escapeText((element.getAttribute('alt') ?? '').replace(/\s+/g, ' ').trim());
+    const src = linkTarget(element.getAttribute('src'));
+    if (src === null) return alt;
+    return `![${alt}](${linkDestination(src)}${titlePart(element)})`;
+  },
+};
+
+/** Preformatted text, whatever it holds, is a fenced block of its text, links and markup left out. */
+export const preformatted: Rule = {
+  filter: 'pre',
+  replacement(_content, node) {
+    const only = node.childNodes.length === 1 ? node.firstChild : null;
+    const className = only && only.nodeName === 'CODE' ? ((only as Element).getAttribute('class') ?? '') : '';
+    const language = /language-(\S+)/.exec(className)?.[1] ?? '';
+    const text = (node.textContent ?? '').replace(/\n$/, '');
+    return text.trim() === '' ? '' : `\n\n${fencedBlock(text, language)}\n\n`;
+  },
+};
+
+/** Inline code as a code span of its text. */
+export const inlineCode: Rule = {
+  filter: 'code',
+  replacement: (_content, node) => codeSpan(node.textContent ?? ''),
+};
 
 const HEADINGS: ReadonlySet<string> = new Set(['H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 
@@ -176,12 +227,15 @@ export function createHtmlConverter(options: { tables?: boolean } = {}): Turndow
     bulletListMarker: '-',
     emDelimiter: '*',
   });
-  const escape = service.escape.bind(service);
-  service.escape = (text: string) => escapeMarkup(escape(text));
+  service.escape = escapeNodeText;
   service.use([strikethrough, taskListItems]);
   service.remove(REMOVED);
   // Rules added last are checked first, so ours come after the plugin's.
   service.addRule('tightListItem', tightListItem);
+  service.addRule('safeLink', safeLink);
+  service.addRule('safeImage', safeImage);
+  service.addRule('inlineCode', inlineCode);
+  service.addRule('preformatted', preformatted);
   service.addRule('atxHeading', atxHeading);
   service.addRule('headingBreak', headingBreak);
   if (tables) {

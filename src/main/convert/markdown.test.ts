@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import MarkdownIt from 'markdown-it';
 import {
   DELIMITER,
+  codeSpan,
+  counted,
   embolden,
   escapeBlockStart,
   escapeHeadingEnd,
+  escapeLineStarts,
+  escapeTags,
   escapeText,
+  fencedBlock,
   joinBlocks,
+  linkDestination,
+  linkTarget,
+  sentence,
   renderRuns,
   renderTable,
   styled,
@@ -185,12 +194,16 @@ describe('escapeText', () => {
     ['a _ b', 'a _ b'],
     ['x _.', 'x \\_.'],
     ['back\\slash', 'back\\\\slash'],
-    ['a\\_b', 'a\\\\_b'],
+    ['a\\_b', 'a\\\\\\_b'],
+    ['"_a_"', '"\\_a\\_"'],
     ['*`[]', '\\*\\`\\[\\]'],
     ['<img src=x>', '\\<img src=x>'],
     ['</p> <!-- <?x', '\\</p> \\<!-- \\<?x'],
     ['a < b', 'a < b'],
-    ['# + - > ~ | ! 1.', '# + - > ~ | ! 1.'],
+    ['a<3', 'a<3'],
+    ['# + - > | ! 1.', '# + - > | ! 1.'],
+    ['~~x~~ ~5', '\\~\\~x\\~\\~ \\~5'],
+    ['&copy; &#169; &#xA9; & co; AT&T', '\\&copy; \\&#169; \\&#xA9; & co; AT&T'],
     ['\u00a0_a_\u2003', '\u00a0\\_a\\_\u2003'],
   ])('%j', (text, expected) => {
     expect(escapeText(text)).toBe(expected);
@@ -259,5 +272,128 @@ describe('tidy and joinBlocks', () => {
     [['a\n\n\n\nb', 'c  '], 'a\n\nb\n\nc\n'],
   ])('joinBlocks %j', (blocks, expected) => {
     expect(joinBlocks(blocks)).toBe(expected);
+  });
+});
+
+// Literal text, one line or several lines of one paragraph, as the readers hand it over.
+const LITERALS = [
+  '&copy; &amp; &lt;b&gt; &#169;',
+  '~~not struck~~ and ~one~',
+  '[here](http://x.example) ![pic](x.png) [^1]',
+  '`code` ``two``',
+  '*a* **b** _a_ __b__',
+  'back\\slash \\* \\',
+  '<div> <b>x</b> <!-- c --> <http://x.example>',
+  '1. x\n2) y\n+ x\n- x\n* x',
+  '# x\n> x\n###### y',
+  'line\n===',
+  'line\n--',
+  'line\n-',
+  'line\n=',
+  '- - -\n_ _ _\n***',
+  'a | b\n--- | ---',
+  'a | b\n|:-|-:|',
+  'fence\n```\n~~~',
+  'heading #',
+];
+
+describe('escaped text reads back as the same text', () => {
+  const md = new MarkdownIt({ html: true });
+  const text = (html: string) =>
+    html
+      .replace(/<br>\n?/g, '\n')
+      .replace(/^<p>|<\/p>\n$/g, '')
+      .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+
+  it.each(LITERALS)('%j', (literal) => {
+    const html = md.render(escapeLineStarts(escapeText(literal)));
+    expect(html.match(/<(?!\/?p>|br>)[a-z]/g)).toBeNull();
+    expect(text(html)).toBe(literal);
+  });
+
+  it.each(LITERALS.filter((s) => !/[*_`[\\~&]/.test(s)))('keeps Markdown but no block or tag, slide rules: %j', (literal) => {
+    const html = md.render(escapeLineStarts(escapeTags(literal)));
+    expect(text(html)).toBe(literal);
+  });
+});
+
+describe('escapeLineStarts', () => {
+  it.each([
+    ['a\n1. b\n# c', 'a\n1\\. b\n\\# c'],
+    ['a\n==\n=', 'a\n\\==\n\\='],
+    ['a\n- b', 'a\n\\- b'],
+    ['===\nx', '\\===\nx'],
+    ['x\n :-- | -- ', 'x\n :\\-- | -- '],
+    ['x\n-- more', 'x\n-- more'],
+    ['x\n--  \n>y\n+1\n###', 'x\n\\--  \n\\>y\n+1\n\\###'],
+    ['Regards\n--\nAnn', 'Regards\n\\--\nAnn'],
+  ])('%j', (text, expected) => {
+    expect(escapeLineStarts(text)).toBe(expected);
+  });
+
+  it('leaves a lone line of two "=" alone on a first line only', () => {
+    expect(escapeBlockStart('==')).toBe('==');
+    expect(escapeLineStarts('a\n==')).toBe('a\n\\==');
+  });
+});
+
+describe('code spans and fences', () => {
+  it.each([
+    ['a`b', '``a`b``'],
+    ['`x`', '`` `x` ``'],
+    [' a ', '`  a  `'],
+    ['two\nlines', '`two lines`'],
+    ['', ''],
+  ])('codeSpan %j', (text, expected) => {
+    expect(codeSpan(text)).toBe(expected);
+  });
+
+  it('fences a block longer than any run inside it', () => {
+    expect(fencedBlock('a\n````\nb', 'js')).toBe('`````js\na\n````\nb\n`````');
+    expect(fencedBlock('*x*')).toBe('```\n*x*\n```');
+  });
+});
+
+describe('link targets', () => {
+  it.each([
+    ['javascript:alert(1)', null],
+    ['  JavaScript:alert(1)', null],
+    ['java\tscript:x', null],
+    ['\u0001vbscript:x', null],
+    ['data:text/html,<script>', null],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['http://x.example/a', 'http://x.example/a'],
+    ['', null],
+  ])('linkTarget %j', (url, expected) => {
+    expect(linkTarget(url)).toBe(expected);
+  });
+
+  it('percent-encodes what would end or break the destination', () => {
+    expect(linkDestination('a b(c)<d>\\e&amp;f\u00e9')).toBe('a%20b%28c%29%3Cd%3E%5Ce%26amp;f\u00e9');
+  });
+
+  it('drops a script target and keeps the text', () => {
+    expect(styled('t', { link: 'javascript:x' })).toBe('t');
+  });
+});
+
+describe('warning words', () => {
+  it.each<[number, string, string | undefined, string]>([
+    [1, 'picture', undefined, '1 picture'],
+    [2, 'picture', undefined, '2 pictures'],
+    [0, 'row', undefined, '0 rows'],
+    [3, 'row or column', 'rows or columns', '3 rows or columns'],
+  ])('counted %d %s', (n, noun, plural, expected) => {
+    expect(counted(n, noun, plural)).toBe(expected);
+  });
+
+  it.each([
+    ['1 image was skipped', '1 image was skipped.'],
+    ['Done.', 'Done.'],
+    ['Really?', 'Really?'],
+    ['  spaced  ', 'spaced.'],
+    ['He said "yes."', 'He said "yes."'],
+  ])('sentence %j', (text, expected) => {
+    expect(sentence(text)).toBe(expected);
   });
 });

@@ -215,14 +215,6 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function codeSpan(core: string): string {
-  let longest = 0;
-  for (const run of core.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
-  const fence = '`'.repeat(longest + 1);
-  const pad = core.startsWith('`') || core.endsWith('`') ? ' ' : '';
-  return `${fence}${pad}${core}${pad}${fence}`;
-}
-
 /** The text with its inline markers; surrounding white space stays outside them. */
 export function styled(text: string, format: TextFormat = {}): string {
   const value = textOf(text);
@@ -238,10 +230,8 @@ export function styled(text: string, format: TextFormat = {}): string {
     else if (format.bold) core = `**${core}**`;
     else if (format.italic) core = `*${core}*`;
   }
-  if (format.link) {
-    const url = String(format.link).replace(/\s/g, '%20').replace(/\)/g, '%29');
-    core = `[${core}](${url})`;
-  }
+  const url = format.link ? linkTarget(String(format.link)) : null;
+  if (url !== null) core = `[${core}](${linkDestination(url)})`;
   if (format.mark === true) core = `<mark>${core}</mark>`;
   else if (typeof format.mark === 'string' && format.mark !== '') {
     core = `<mark style="background-color: ${escapeAttribute(format.mark)}">${core}</mark>`;
@@ -272,44 +262,98 @@ export function renderRuns(runs: readonly TextRun[], options: { escape?: boolean
 }
 
 const WHITE = /\s/u;
+/** What may stand beside an underscore that opens or closes emphasis. */
+const OUTSIDE = /[\s\p{P}\p{S}]/u;
+
+/** A "<" that would open a tag, a comment or an autolink. */
+const TAG_OPEN = /<(?=[A-Za-z/!?])/g;
+/** An "&" that would be read as a character reference. */
+const REFERENCE = /&(?=#?[A-Za-z0-9]+;)/g;
+
+/** The text with every "<" that would open HTML escaped; nothing else is touched. */
+export function escapeTags(text: string): string {
+  return textOf(text).replace(TAG_OPEN, '\\<');
+}
 
 /** The value's text with inline Markdown characters escaped. */
 export function escapeText(value: unknown): string {
   const text = textOf(value)
     .replace(/\\/g, '\\\\')
-    .replace(/[*`[\]]/g, '\\$&');
-  // Both underscore rules look at the text as it was, so no underscore is escaped twice.
+    .replace(/[*`[\]~]/g, '\\$&');
+  // A run of underscores opens or closes emphasis as a whole, so the rules look at
+  // what stands around the run and escape all of it.
   return text
-    .replace(/_/g, (m, offset: number, s: string) => {
+    .replace(/_+/g, (m, offset: number, s: string) => {
       const before = offset > 0 ? s[offset - 1]! : '';
-      const after = offset + 1 < s.length ? s[offset + 1]! : '';
-      const opens = (before === '' || WHITE.test(before) || before === '(') && after !== '' && !WHITE.test(after);
-      const closes =
-        before !== '' && !WHITE.test(before) && (after === '' || WHITE.test(after) || ').,;:!?'.includes(after));
-      return opens || closes ? '\\_' : m;
+      const end = offset + m.length;
+      const after = end < s.length ? s[end]! : '';
+      const opens = (before === '' || OUTSIDE.test(before)) && after !== '' && !WHITE.test(after);
+      const closes = before !== '' && !WHITE.test(before) && (after === '' || OUTSIDE.test(after));
+      return opens || closes ? m.replace(/_/g, '\\_') : m;
     })
-    .replace(/<(?=[A-Za-z/!?])/g, '\\<');
+    .replace(TAG_OPEN, '\\<')
+    .replace(REFERENCE, '\\&');
 }
 
-const BLOCK_STARTS: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+type BlockStart = readonly [RegExp, (m: RegExpExecArray) => string];
+
+// Each rule puts a backslash where the mark would otherwise open a block.
+const BLOCK_STARTS: readonly BlockStart[] = [
   [/^#{1,6}(?=\s|$)/, (m) => '\\' + m[0]],
   [/^>/, () => '\\>'],
-  [/^[-+](?=\s|$)/, (m) => '\\' + m[0]],
+  [/^([*_])(?=(?:[ \t]*\1){2,}[ \t]*$)/, (m) => '\\' + m[0]],
+  [/^[-+*](?=\s|$)/, (m) => '\\' + m[0]],
   [/^(\d{1,9})([.)])(?=\s|$)/, (m) => `${m[1]}\\${m[2]}`],
   [/^={3,}\s*$/, (m) => '\\' + m[0]],
   [/^-{3,}\s*$/, (m) => '\\' + m[0]],
+  [/^(?:`{3,}|~{3,})/, (m) => '\\' + m[0]],
 ];
 
-/** The text with a block marker at its very start escaped; later lines are left alone. */
-export function escapeBlockStart(text: string): string {
-  const value = textOf(text);
+// A line below another line of the same paragraph can also turn it into a heading
+// (a line of "=" or "-") or into a table (a delimiter row).
+const LATER_LINE_STARTS: readonly BlockStart[] = [
+  [/^[=-]+[ \t]*$/, (m) => '\\' + m[0]],
+  [/^(?=[-:| \t]*$)(?=[^|]*\|)(\|?[ \t]*:?)-/, (m) => `${m[1]}\\-`],
+];
+
+function escapeStart(value: string, rules: readonly BlockStart[]): string {
   const lead = /^\s*/.exec(value)![0];
   const rest = value.slice(lead.length);
-  for (const [pattern, write] of BLOCK_STARTS) {
+  for (const [pattern, write] of rules) {
     const m = pattern.exec(rest);
     if (m) return lead + write(m) + rest.slice(m[0].length);
   }
   return value;
+}
+
+const FIRST_LINE = BLOCK_STARTS;
+const LATER_LINE = [...LATER_LINE_STARTS, ...BLOCK_STARTS];
+
+/** The text with a block marker at its very start escaped; later lines are left alone. */
+export function escapeBlockStart(text: string): string {
+  return escapeStart(textOf(text), FIRST_LINE);
+}
+
+/**
+ * A line that may follow another line of its paragraph, escaped at its start: as
+ * `escapeBlockStart` does, and also where it would underline the line above as a
+ * heading or make it a table's header.
+ */
+export function escapeLineStart(line: string): string {
+  return escapeStart(textOf(line), LATER_LINE);
+}
+
+/** Every line of a text that stays one block escaped at its start: the first as a first line, the others as later lines. */
+export function escapeLineStarts(text: string): string {
+  return textOf(text)
+    .split('\n')
+    .map((line, i) => escapeStart(line, i === 0 ? FIRST_LINE : LATER_LINE))
+    .join('\n');
+}
+
+/** Text that must stay on one line (a picture's description, a header value), escaped. */
+export function escapeOneLine(text: string | null | undefined): string {
+  return escapeText(textOf(text).replace(/\s+/g, ' ').trim());
 }
 
 /** A heading's text with a final run of "#" after a space kept as text, not read as a closing sequence. */
@@ -333,9 +377,84 @@ export function joinBlocks(blocks: readonly (string | null | undefined)[]): stri
   return kept.join('\n\n').replace(/\n{3,}/g, '\n\n') + '\n';
 }
 
+/**
+ * A code span of the text, which is written as it is: line breaks become spaces,
+ * the backticks around it outnumber every run inside, and a space pads a core that
+ * begins or ends with a backtick or with a space at both ends.
+ */
+export function codeSpan(text: string): string {
+  const core = textOf(text).replace(/\r?\n/g, ' ');
+  if (core === '') return '';
+  let longest = 0;
+  for (const run of core.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
+  const ticks = '`'.repeat(longest + 1);
+  const spaced = core.startsWith(' ') && core.endsWith(' ') && core.trim() !== '';
+  const pad = core.startsWith('`') || core.endsWith('`') || spaced ? ' ' : '';
+  return `${ticks}${pad}${core}${pad}${ticks}`;
+}
+
 /** A code fence for the text: one backtick longer than its longest run of three or more, at least three. */
 export function codeFence(text: string): string {
   let longest = 0;
-  for (const match of text.matchAll(/`{3,}/g)) longest = Math.max(longest, match[0].length);
+  for (const match of textOf(text).matchAll(/`{3,}/g)) longest = Math.max(longest, match[0].length);
   return '`'.repeat(Math.max(3, longest + 1));
+}
+
+/** The text as a fenced code block, written as it is, with an optional language word. */
+export function fencedBlock(text: string, language = ''): string {
+  const body = textOf(text);
+  const fence = codeFence(body);
+  return `${fence}${language.replace(/[`\s]/g, '')}\n${body}\n${fence}`;
+}
+
+// Schemes that run code when a link is followed.
+const SCRIPT_SCHEMES = /^(?:javascript|vbscript|livescript):/;
+const PICTURE_DATA = /^data:image\/(?:png|jpeg|jpg|gif|webp|bmp)[;,]/;
+
+/**
+ * A link's target, or nothing when following it would run code: a script scheme
+ * or a "data:" target that is not a picture, however it is spelled (case, white
+ * space and control characters inside the scheme do not count, as in browsers).
+ */
+export function linkTarget(url: string | null | undefined): string | null {
+  const target = textOf(url).trim();
+  if (target === '') return null;
+  const scheme = target.replace(/[\u0000-\u0020\u007f]+/g, '').toLowerCase();
+  if (SCRIPT_SCHEMES.test(scheme)) return null;
+  if (scheme.startsWith('data:') && !PICTURE_DATA.test(scheme)) return null;
+  return target;
+}
+
+/**
+ * A link target written as a Markdown destination: white space, control characters,
+ * parentheses, angle brackets and backslashes, which would end or break it, are
+ * percent-encoded, and so is an "&" that would be read as a character reference.
+ */
+export function linkDestination(url: string): string {
+  let out = '';
+  for (const ch of textOf(url)) {
+    if (/[\s()<>\\\u0000-\u001f\u007f]/u.test(ch)) {
+      for (const byte of new TextEncoder().encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    } else {
+      out += ch;
+    }
+  }
+  return out.replace(REFERENCE, '%26');
+}
+
+/** The word for a count: the singular for 1, else the plural (the word and an "s" unless given). */
+export function plural(count: number, one: string, many = `${one}s`): string {
+  return count === 1 ? one : many;
+}
+
+/** A count with its noun: "1 picture", "2 pictures". */
+export function counted(count: number, noun: string, nouns?: string): string {
+  return `${count} ${plural(count, noun, nouns)}`;
+}
+
+/** A warning as a whole sentence: trimmed, ending in a full stop unless it ends a sentence already. */
+export function sentence(text: string): string {
+  const trimmed = textOf(text).trim();
+  if (trimmed === '') return trimmed;
+  return /[.!?]["”')]?$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }

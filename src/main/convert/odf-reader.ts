@@ -1,7 +1,20 @@
 // Walks the body of an OpenDocument part into Markdown blocks: paragraphs,
 // headings, code, quotations, lists, tables, pictures, text boxes and footnotes.
 import type { ReaderResult } from './contract.ts';
-import { escapeBlockStart, escapeHeadingEnd, joinBlocks, renderRuns, renderTable, type TableCell, type TextRun } from './markdown.ts';
+import {
+  counted,
+  plural,
+  escapeBlockStart,
+  escapeOneLine,
+  escapeHeadingEnd,
+  escapeLineStarts,
+  fencedBlock,
+  joinBlocks,
+  renderRuns,
+  renderTable,
+  type TableCell,
+  type TextRun,
+} from './markdown.ts';
 import {
   roleOf,
   traitsOf,
@@ -31,8 +44,12 @@ export const MAX_SPACES = 20;
 export const MAX_PICTURE_BYTES = 128 * 1024 * 1024;
 export const MAX_REPEATED_CELLS = 64;
 
-const UNSUPPORTED_IMAGE = 'image(s) in an unsupported format were skipped';
-const PICTURE_LIMIT = 'image(s) were left out because the pictures of the document reached the size limit';
+/** Warnings by key, written for their counts. */
+const WARNINGS = {
+  image: (n: number) => `${counted(n, 'image')} in an unsupported format ${plural(n, 'was', 'were')} skipped.`,
+  'picture-limit': (n: number) =>
+    `${counted(n, 'image')} ${plural(n, 'was', 'were')} left out because the pictures of the document reached the size limit.`,
+};
 const HARD_BREAK = '  \n';
 
 /** A run of text, or (with `raw`) a line break, footnote mark or picture written as it is. */
@@ -102,20 +119,6 @@ function isCode(block: Block | undefined): block is CodeBlock {
   return typeof block === 'object' && block !== null;
 }
 
-/** A fence longer than any backtick run inside, so the text cannot close it early. */
-function fenced(lines: readonly string[]): string {
-  const body = lines.join('\n');
-  let longest = 0;
-  for (const run of body.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
-  const fence = '`'.repeat(Math.max(3, longest + 1));
-  return `${fence}\n${body}\n${fence}`;
-}
-
-/** Escapes a block marker at the start of every line, not only the first. */
-function escapeLineStarts(text: string): string {
-  return text.split('\n').map(escapeBlockStart).join('\n');
-}
-
 function packagePath(href: string): string {
   return href.startsWith('./') ? href.slice(2) : href;
 }
@@ -149,7 +152,8 @@ export class OdfReader {
   readonly styles: ReadonlyMap<string, OdfStyle>;
   readonly lists: ReadonlyMap<string, OdfListStyle>;
   readonly footnotes: string[] = [];
-  readonly warnings = new Map<string, { text: string; count: number }>();
+  /** Warnings by key with their counts, in the order first raised. */
+  readonly warnings = new Map<keyof typeof WARNINGS, number>();
   imageCount = 0;
   /** Picture bytes still allowed into the output. */
   pictureBudget: number;
@@ -166,10 +170,8 @@ export class OdfReader {
     this.pictureBudget = pictureBudget;
   }
 
-  warn(key: string, text: string): void {
-    const entry = this.warnings.get(key);
-    if (entry) entry.count++;
-    else this.warnings.set(key, { text, count: 1 });
+  warn(key: keyof typeof WARNINGS): void {
+    this.warnings.set(key, (this.warnings.get(key) ?? 0) + 1);
   }
 
   traits(name: string | undefined): OdfTraits {
@@ -186,7 +188,7 @@ export class OdfReader {
     const href = attr(picture, 'xlink:href');
     if (!href) {
       // A picture kept inline in the XML is not embedded, but must not vanish unnoticed.
-      if (child(picture, 'office:binary-data')) this.warn('image', UNSUPPORTED_IMAGE);
+      if (child(picture, 'office:binary-data')) this.warn('image');
       return '';
     }
     let path: string | undefined;
@@ -199,20 +201,19 @@ export class OdfReader {
     const ext = path === undefined ? '' : extensionOf(path);
     const mime = Object.hasOwn(IMAGE_MIME, ext) ? IMAGE_MIME[ext] : undefined;
     if (path === undefined || mime === undefined) {
-      this.warn('image', UNSUPPORTED_IMAGE);
+      this.warn('image');
       return '';
     }
     const data = this.zip.get(path)!;
     if (data.length > this.pictureBudget) {
-      this.warn('picture-limit', PICTURE_LIMIT);
+      this.warn('picture-limit');
       return '';
     }
     this.pictureBudget -= data.length;
     let alt = this.plain(child(frame, 'svg:title')?.children ?? []);
     if (alt === '') alt = this.plain(child(frame, 'svg:desc')?.children ?? []);
     if (alt === '') alt = `Image ${++this.imageCount}`;
-    alt = alt.replace(/[[\]\n]/g, ' ').replace(/\\/g, '\\\\');
-    return `![${alt}](data:${mime};base64,${Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64')})`;
+    return `![${escapeOneLine(alt)}](data:${mime};base64,${Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64')})`;
   }
 
   plain(nodes: readonly OdfNode[]): string {
@@ -415,7 +416,7 @@ export class OdfReader {
   async blocks(nodes: readonly OdfNode[], options: BlockOptions = {}): Promise<string[]> {
     const out: Block[] = [];
     await this.collect(nodes, options.inCell === true, out);
-    return out.map((block) => (isCode(block) ? fenced(block.code) : block));
+    return out.map((block) => (isCode(block) ? fencedBlock(block.code.join('\n')) : block));
   }
 
   private async collect(nodes: readonly OdfNode[], inCell: boolean, out: Block[]): Promise<void> {
@@ -491,7 +492,7 @@ export class OdfReader {
     if (this.footnotes.length > 0) {
       all.push(this.footnotes.map((text, i) => `[^${i + 1}]: ${text}`).join('\n'));
     }
-    const warnings = [...this.warnings.values()].map((w) => `${w.count} ${w.text}.`);
+    const warnings = [...this.warnings].map(([key, count]) => WARNINGS[key](count));
     return { markdown: joinBlocks(all), lossy: true, warnings };
   }
 }

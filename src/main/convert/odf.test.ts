@@ -206,8 +206,8 @@ describe('text documents: pictures, text boxes and footnotes', () => {
     const files = { 'Pictures/a.png': PNG, 'Pictures/b.png': PNG, 'Pictures/c.wmf': PNG, 'ObjectReplacements/Object 1': PNG, 'Pictures/d.png': PNG };
     const result = await convertOdt(odfPackage({ body, files }));
     const uri = `data:image/png;base64,${PNG_B64}`;
-    expect(result.markdown).toBe(`![A chart ](${uri})![Image 1](${uri})![Image 2](${uri})![Described](${uri})\n`);
-    expect(result.warnings).toEqual(['3 image(s) in an unsupported format were skipped.']);
+    expect(result.markdown).toBe(`![A \\[chart\\]](${uri})![Image 1](${uri})![Image 2](${uri})![Described](${uri})\n`);
+    expect(result.warnings).toEqual(['3 images in an unsupported format were skipped.']);
   });
 
   it('stops embedding pictures once the document reaches the size limit', async () => {
@@ -217,14 +217,14 @@ describe('text documents: pictures, text boxes and footnotes', () => {
     for (let i = 0; i < 3; i++) pictures.push(await reader.image(frameNode!));
     expect(pictures.map((md) => md.slice(0, 10))).toEqual(['![Image 1]', '![Image 2]', '']);
     expect(reader.finish([]).warnings).toEqual([
-      '1 image(s) were left out because the pictures of the document reached the size limit.',
+      '1 image was left out because the pictures of the document reached the size limit.',
     ]);
   });
 
   it('counts a picture missing from the package', async () => {
     const result = await convertOdt(odfPackage({ body: p(frame('Pictures/gone.png')) }));
     expect(result.markdown).toBe('\n');
-    expect(result.warnings).toEqual(['1 image(s) in an unsupported format were skipped.']);
+    expect(result.warnings).toEqual(['1 image in an unsupported format was skipped.']);
   });
 
   it('keeps the paragraphs of a text box apart', async () => {

@@ -1,6 +1,6 @@
 // OpenDocument text documents (.odt, .ott) and presentations (.odp, .otp).
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { tidy } from './markdown.ts';
+import { escapeHeadingEnd, tidy } from './markdown.ts';
 import { isPicturePath, OdfReader, picturePaths } from './odf-reader.ts';
 import { collectStyles, points, type OdfListStyle, type OdfStyle } from './odf-styles.ts';
 import { attr, child, children, find, findAll, parseXml, type OdfElement, type OdfNode } from './odf-xml.ts';
@@ -135,10 +135,10 @@ async function slideSection(reader: OdfReader, slide: OdfElement, index: number,
     if (inner.length === 0) continue;
     if (cls === 'title') {
       const title = titleText(inner.join(' '));
-      if (title !== '') blocks.push(`## ${title}`);
+      if (title !== '') blocks.push(`## ${escapeHeadingEnd(title)}`);
     } else if (cls === 'subtitle') {
       const subtitle = titleText(inner[0]!);
-      if (subtitle !== '') blocks.push(`### ${subtitle}`);
+      if (subtitle !== '') blocks.push(`### ${escapeHeadingEnd(subtitle)}`);
       blocks.push(...inner.slice(1));
     } else blocks.push(...inner);
   }

@@ -1,76 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { strToU8, zipSync } from 'fflate';
-import { convertPptx, escapeLineStart } from './pptx.ts';
+import { strToU8 } from 'fflate';
+import { cell, deck, group, notesXml, para, slideXml, sp, table, type DeckSpec } from '../../../test/fixtures/pptx/build.ts';
+import { convertPptx } from './pptx.ts';
 import { convertPptx as fromTable } from './readers.ts';
 
 const CORPUS = path.resolve(__dirname, '../../../../shared/corpus/pptx');
-
-const NS =
-  'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
-const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-
-// Deck parts written as XML strings.
-const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const run = (text: string) => `<a:r><a:rPr lang="en-US"/><a:t xml:space="preserve">${xmlText(text)}</a:t></a:r>`;
-function para(text: string, props = ''): string {
-  const body = text.split('\n').map(run).join('<a:br><a:rPr lang="en-US"/></a:br>');
-  return `<a:p>${props}${body}</a:p>`;
-}
-function sp(paras: string[], ph?: string): string {
-  const placeholder = ph === undefined ? '' : ph === '' ? '<p:ph/>' : `<p:ph type="${ph}"/>`;
-  return `<p:sp><p:nvSpPr><p:cNvPr id="2" name="s"/><p:cNvSpPr/><p:nvPr>${placeholder}</p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/>${paras.join('')}</p:txBody></p:sp>`;
-}
-function cell(text: string, attrs = ''): string {
-  return `<a:tc${attrs}><a:txBody><a:bodyPr/>${text.split('\n').map((t) => para(t)).join('')}</a:txBody></a:tc>`;
-}
-function table(rows: string[][]): string {
-  return `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="t"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl>${rows
-    .map((r) => `<a:tr h="1">${r.join('')}</a:tr>`)
-    .join('')}</a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
-}
-const group = (inner: string) => `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="9" name="g"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${inner}</p:grpSp>`;
-const slideXml = (shapes: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><p:sld ${NS}><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${shapes}</p:spTree></p:cSld></p:sld>`;
-const notesXml = (shapes: string) => `<?xml version="1.0" encoding="UTF-8"?><p:notes ${NS}><p:cSld><p:spTree>${shapes}</p:spTree></p:cSld></p:notes>`;
-
-interface DeckSpec {
-  slides: string[];
-  /** Slide numbers (from 1) in presentation order; numeric order when absent. */
-  order?: number[];
-  presentation?: boolean;
-  notes?: Record<number, string>;
-  /** Part names for the slides, by slide number; "slide<n>.xml" by default. */
-  extra?: Record<string, Uint8Array>;
-}
-
-function deck(spec: DeckSpec): Uint8Array {
-  const files: Record<string, Uint8Array> = {
-    '[Content_Types].xml': strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
-  };
-  const order = spec.order ?? spec.slides.map((_, i) => i + 1);
-  if (spec.presentation !== false) {
-    files['ppt/presentation.xml'] = strToU8(
-      `<?xml version="1.0"?><p:presentation ${NS}><p:sldIdLst>${order.map((n, i) => `<p:sldId id="${256 + i}" r:id="rId${n + 10}"/>`).join('')}</p:sldIdLst></p:presentation>`,
-    );
-    files['ppt/_rels/presentation.xml.rels'] = strToU8(
-      `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${spec.slides
-        .map((_, i) => `<Relationship Id="rId${i + 11}" Type="${REL}/slide" Target="slides/slide${i + 1}.xml"/>`)
-        .join('')}</Relationships>`,
-    );
-  }
-  spec.slides.forEach((xml, i) => {
-    files[`ppt/slides/slide${i + 1}.xml`] = strToU8(xml);
-    const note = spec.notes?.[i + 1];
-    if (note !== undefined) {
-      files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = strToU8(
-        `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/slideLayout" Target="../slideLayouts/slideLayout1.xml"/><Relationship Id="rId2" Type="${REL}/notesSlide" Target="../notesSlides/notesSlide${i + 1}.xml"/></Relationships>`,
-      );
-      files[`ppt/notesSlides/notesSlide${i + 1}.xml`] = strToU8(note);
-    }
-  });
-  return zipSync({ ...files, ...spec.extra });
-}
 
 async function md(spec: DeckSpec): Promise<string> {
   return (await convertPptx(deck(spec))).markdown;
@@ -140,18 +76,6 @@ describe('text shapes', () => {
     expect(await one((shape))).toBe(`${expected}\n`);
   });
 
-  it.each([
-    ['1) x', '1\\) x'],
-    ['12', '12'],
-    ['+ x', '\\+ x'],
-    ['-', '\\-'],
-    ['==  ', '\\==  '],
-    ['_ _ _', '\\_ _ _'],
-    ['#tag', '#tag'],
-    ['-x', '-x'],
-  ])('escapes the line start of %j as %j', (line, expected) => {
-    expect(escapeLineStart(line)).toBe(expected);
-  });
 });
 
 describe('tables, groups and notes', () => {

@@ -2,7 +2,7 @@
 // its titles, paragraphs, lists, tables and speaker notes.
 import { XMLParser } from 'fast-xml-parser';
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { escapeHeadingEnd, renderTable } from './markdown.ts';
+import { escapeHeadingEnd, escapeLineStart, escapeTags, renderTable } from './markdown.ts';
 import type { TableCell } from './markdown.ts';
 import { readZip } from './zip.ts';
 
@@ -169,27 +169,6 @@ function shapes(tree: unknown, depth = 0): Shape[] {
   return out;
 }
 
-/** "<" before a letter, "/", "!" or "?" would open HTML. */
-export function escapeInline(text: string): string {
-  return text.replace(/<(?=[A-Za-z/!?])/g, '\\<');
-}
-
-/** A backslash that keeps a line from opening a list, heading, quotation or rule. */
-export function escapeLineStart(line: string): string {
-  const numbered = /^(\d{1,9})([.)])(?= |$)/.exec(line);
-  if (numbered) return `${numbered[1]}\\${line.slice(numbered[1]!.length)}`;
-  if (
-    /^#{1,6}(?= |$)/.test(line) ||
-    line.startsWith('>') ||
-    /^[-+*](?= |$)/.test(line) ||
-    /^[-=]+ *$/.test(line) ||
-    /^([*_])(?: *\1){2,} *$/.test(line)
-  ) {
-    return `\\${line}`;
-  }
-  return line;
-}
-
 export function paragraphText(paragraph: unknown): string {
   let text = list(paragraph, 'a:r')
     .map((run) => textOf(child(run, 'a:t')))
@@ -231,7 +210,7 @@ export function shapeToBlock(shape: unknown): string {
   let out = '';
   let lastListed = false;
   for (const p of paragraphs) {
-    const parts = lines(escapeInline(paragraphText(p)));
+    const parts = lines(escapeTags(paragraphText(p)));
     const kind = bulletKind(p);
     const level = paragraphLevel(p);
     const listed = !title && !subtitle && kind !== 'none' && (kind !== undefined || level > 0 || outline);
@@ -260,7 +239,7 @@ function cellParagraphs(cell: unknown): string {
   return list(child(cell, 'a:txBody'), 'a:p')
     .map((p) => paragraphText(p).trim())
     .filter((t) => t !== '')
-    .map(escapeInline)
+    .map(escapeTags)
     .join('\n');
 }
 
@@ -319,7 +298,7 @@ export function readNotes(pkg: Package, slide: string): string {
     }
     for (const p of paragraphs) {
       const text = paragraphText(p).trim();
-      if (text) out.push(...escapeInline(text).split('\n').map((line) => escapeLineStart(line.trim())));
+      if (text) out.push(...escapeTags(text).split('\n').map((line) => escapeLineStart(line.trim())));
     }
   }
   return out.join('\n');

@@ -4,7 +4,7 @@
 // formatted cell far away, costs what its real cells cost.
 import * as XLSX from '@e965/xlsx';
 import type { CellObject, WorkSheet } from '@e965/xlsx';
-import { escapeBlockStart, escapeText, renderTable } from './markdown.ts';
+import { escapeLineStarts, escapeText, linkDestination, renderTable } from './markdown.ts';
 import type { TableCell } from './markdown.ts';
 
 export const DEFAULT_MAX_ROWS = 5000;
@@ -186,7 +186,7 @@ export function cellText(cell: CellObject | undefined, date1904: boolean): strin
   text = escapeText(text);
   const target = cell.l?.Target;
   if (typeof target === 'string' && LINK_SCHEMES.test(target)) {
-    text = `[${text}](${target.replace(/\s/g, '%20').replace(/\)/g, '%29')})`;
+    text = `[${text}](${linkDestination(target.trim())})`;
   }
   return text;
 }
@@ -356,7 +356,7 @@ export function formatCount(n: number): string {
 // Every line is escaped at its start: after a hard break a heading, list or quotation
 // marker would still open a block.
 function paragraph(text: string): string {
-  return text.split('\n').map(escapeBlockStart).join('  \n');
+  return escapeLineStarts(text).split('\n').join('  \n');
 }
 
 export interface RenderedBlock {

@@ -66,7 +66,7 @@ describe('sheets and their warnings', () => {
   it('leaves hidden sheets out and writes a lone visible sheet without a heading', async () => {
     const r = await md([{ rows: [['a', 'b'], [1, 2]] }, { name: 'Secret', rows: [['x']], hidden: true }]);
     expect(r.markdown).toBe('| a | b |\n| --- | --- |\n| 1 | 2 |\n');
-    expect(r.warnings).toEqual(['1 hidden sheet(s) were skipped.']);
+    expect(r.warnings).toEqual(['1 hidden sheet was skipped.']);
     expect(r.lossy).toBe(true);
   });
 
@@ -78,13 +78,13 @@ describe('sheets and their warnings', () => {
   it('says so when every sheet is hidden', async () => {
     const r = await md([{ rows: [['a']], hidden: true }, { rows: [['b']], hidden: true }]);
     expect(r.markdown).toBe('_(no visible sheets)_\n');
-    expect(r.warnings).toEqual(['2 hidden sheet(s) were skipped.']);
+    expect(r.warnings).toEqual(['2 hidden sheets were skipped.']);
   });
 
   it('leaves hidden rows and columns out and counts them', async () => {
     const r = await md([{ rows: [['h1', 'h2', 'h3'], ['a', 'secret', 'c'], ['d', 'x', 'f'], ['g', 'y', 'i']], hiddenRows: [2], hiddenCols: [1] }]);
     expect(r.markdown).toBe('| h1 | h3 |\n| --- | --- |\n| a | c |\n| g | i |\n');
-    expect(r.warnings).toEqual(['2 hidden row(s)/column(s) were skipped.']);
+    expect(r.warnings).toEqual(['2 hidden rows and columns were skipped.']);
   });
 
   it('keeps rows on both sides of a hidden row in one block', async () => {
@@ -104,7 +104,7 @@ describe('cell texts', () => {
     ['the 1904 date system', num(0, 'm/d/yyyy'), true, '1904-01-01'],
     ['a boolean without formatted text', { t: 'b', v: true } as XLSX.CellObject, false, 'TRUE'],
     ['carriage returns as line feeds, trimmed and escaped', { t: 's', v: ' a*\r\nb\rc ' } as XLSX.CellObject, false, 'a\\*\nb\nc'],
-    ['a web link', { t: 's', v: 'site', l: { Target: 'https://x.org/a b(1)' } } as XLSX.CellObject, false, '[site](https://x.org/a%20b(1%29)'],
+    ['a web link', { t: 's', v: 'site', l: { Target: 'https://x.org/a b(1)' } } as XLSX.CellObject, false, '[site](https://x.org/a%20b%281%29)'],
     ['a link into the workbook dropped', { t: 's', v: 'there', l: { Target: '#Sheet2!A1' } } as XLSX.CellObject, false, 'there'],
     ['an empty stub', { t: 'z' } as XLSX.CellObject, false, ''],
   ])('%s', (_, cell, date1904, expected) => {
@@ -191,14 +191,14 @@ describe('the row limit', () => {
     expect(one).toContain('_\u2026 3,000 more rows not shown._');
     // The second sheet gets a fresh budget.
     expect(r.markdown.split('## Two')[1]).toContain('| r9 | 9 |');
-    expect(r.warnings).toEqual(['3,000 row(s) beyond the 2,000-row limit were left out.']);
+    expect(r.warnings).toEqual(['3,000 rows beyond the 2,000-row limit were left out.']);
   });
 
   it('counts the rows of blocks skipped once the budget is spent', async () => {
     const rows: Aoa = [['a', 'b'], [1, 2], [3, 4], [null], ['c', 'd'], [5, 6]];
     const r = await md([{ rows }], { maxTableRows: 3 });
     expect(r.markdown).not.toContain('| c | d |');
-    expect(r.warnings).toEqual(['2 row(s) beyond the 3-row limit were left out.']);
+    expect(r.warnings).toEqual(['2 rows beyond the 3-row limit were left out.']);
   });
 
   it('keeps every row without a limit and uses 5000 when none is given', async () => {
@@ -207,7 +207,7 @@ describe('the row limit', () => {
     // Header, delimiter and 9,999 body lines, then the final line feed.
     expect(unlimited.markdown.split('\n').length).toBe(10001 + 1);
     const standard = await md([{ rows: long.concat(long) }]);
-    expect(standard.warnings).toEqual(['5,000 row(s) beyond the 5,000-row limit were left out.']);
+    expect(standard.warnings).toEqual(['5,000 rows beyond the 5,000-row limit were left out.']);
   });
 });
 
@@ -215,7 +215,7 @@ describe('the reader table', () => {
   it('loads the reader on first use and passes the context on', async () => {
     const r = await fromTable(strToU8('a\tb\n1\t2\n3\t4\n'), ctx('.tsv', { maxTableRows: 1 }));
     expect(r.markdown).toBe('| a | b |\n| --- | --- |\n\n_\u2026 2 more rows not shown._\n');
-    expect(r.warnings).toEqual(['2 row(s) beyond the 1-row limit were left out.']);
+    expect(r.warnings).toEqual(['2 rows beyond the 1-row limit were left out.']);
   });
 });
 
@@ -306,14 +306,14 @@ describe('OpenDocument hidden sheets, rows and columns', () => {
   it('are left out of a package with their warnings', async () => {
     const r = await convertSpreadsheet(odsPackage(odsContent()), ctx('.ods'));
     expect(r.markdown).toBe(expected);
-    expect(r.warnings).toEqual(['1 hidden sheet(s) were skipped.', '2 hidden row(s)/column(s) were skipped.']);
+    expect(r.warnings).toEqual(['1 hidden sheet was skipped.', '2 hidden rows and columns were skipped.']);
   });
 
   it('are left out of a flat document too', async () => {
     const flat = odsContent().replace(/office:document-content/g, 'office:document');
     const r = await convertSpreadsheet(strToU8(flat), ctx('.fods'));
     expect(r.markdown).toBe(expected);
-    expect(r.warnings).toEqual(['1 hidden sheet(s) were skipped.', '2 hidden row(s)/column(s) were skipped.']);
+    expect(r.warnings).toEqual(['1 hidden sheet was skipped.', '2 hidden rows and columns were skipped.']);
   });
 
   it('leaves out the data table of a chart embedded in a flat document', async () => {
@@ -378,7 +378,7 @@ describe('sheets that declare more than they hold', () => {
     );
     const r = await convertSpreadsheet(hidden, ctx('.xlsx'));
     expect(r.markdown).toBe('| a | b |\n| --- | --- |\n| 1 | 2 |\n');
-    expect(r.warnings).toEqual(['1 hidden row(s)/column(s) were skipped.']);
+    expect(r.warnings).toEqual(['1 hidden row or column was skipped.']);
   });
 });
 

@@ -3,7 +3,7 @@
 import * as XLSX from '@e965/xlsx';
 import type { ParsingOptions, WorkBook } from '@e965/xlsx';
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { escapeText, joinBlocks } from './markdown.ts';
+import { counted, escapeHeadingEnd, escapeOneLine, joinBlocks, plural } from './markdown.ts';
 import { checkZip, readZip } from './zip.ts';
 import { openCompoundFile } from './compound.ts';
 import { looksLikeText } from './text.ts';
@@ -382,7 +382,7 @@ export async function convertSpreadsheet(bytes: Uint8Array, context: ConvertCont
   names.forEach((_, i) => (sheetHidden(shown, i) ? hiddenSheets++ : visible.push(i)));
 
   const warnings: string[] = [];
-  if (hiddenSheets > 0) warnings.push(`${hiddenSheets} hidden sheet(s) were skipped.`);
+  if (hiddenSheets > 0) warnings.push(`${counted(hiddenSheets, 'hidden sheet')} ${plural(hiddenSheets, 'was', 'were')} skipped.`);
   let hidden = 0;
   let cutTotal = 0;
   const sections: string[] = [];
@@ -405,13 +405,16 @@ export async function convertSpreadsheet(bytes: Uint8Array, context: ConvertCont
     }
     const body = written.length > 0 ? joinBlocks(written).trimEnd() : '_(empty sheet)_';
     // A line break in a name would end the heading early.
-    const heading = escapeText(name.replace(/\s+/g, ' ').trim());
+    const heading = escapeHeadingEnd(escapeOneLine(name));
     sections.push(visible.length > 1 ? `## ${heading}\n\n${body}` : body);
   }
   if (visible.length === 0) sections.push('_(no visible sheets)_');
-  if (hidden > 0) warnings.push(`${hidden} hidden row(s)/column(s) were skipped.`);
+  if (hidden > 0) {
+    warnings.push(`${counted(hidden, 'hidden row or column', 'hidden rows and columns')} ${plural(hidden, 'was', 'were')} skipped.`);
+  }
   if (cutTotal > 0) {
-    warnings.push(`${formatCount(cutTotal)} row(s) beyond the ${formatCount(limit)}-row limit were left out.`);
+    const rows = `${formatCount(cutTotal)} ${plural(cutTotal, 'row')}`;
+    warnings.push(`${rows} beyond the ${formatCount(limit)}-row limit ${plural(cutTotal, 'was', 'were')} left out.`);
   }
   return { markdown: joinBlocks(sections), lossy: true, warnings };
 }

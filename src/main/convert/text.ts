@@ -1,7 +1,7 @@
 // Files that are already text: Markdown passes through, code becomes one fenced block.
 import { basename, extname } from 'node:path';
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { codeFence } from './markdown.ts';
+import { fencedBlock } from './markdown.ts';
 
 export const MARKDOWN_EXTS: ReadonlySet<string> = new Set(['.md', '.markdown', '.mdown', '.mkd', '.mdx', '.txt', '.text', '']);
 
@@ -98,11 +98,10 @@ export async function convertText(bytes: Uint8Array, context?: Partial<ConvertCo
 
   const body = ext === '.json' || ext === '.jsonc' ? prettyJson(text) : text;
   const lang = CODE_LANGS.get(ext) ?? '';
-  const fence = codeFence(body);
   const name = filePath ? basename(filePath) : `file${ext}`;
   const inner = body.endsWith('\n') ? body.slice(0, -1) : body;
   const warnings = valid ? [] : [NOT_UTF8_WARNING];
-  return { markdown: `# ${name}\n\n${fence}${lang}\n${inner}\n${fence}\n`, lossy: true, warnings };
+  return { markdown: `# ${name}\n\n${fencedBlock(inner, lang)}\n`, lossy: true, warnings };
 }
 
 /**

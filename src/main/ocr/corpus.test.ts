@@ -21,7 +21,7 @@ describe.skipIf(!available)(available ? 'scanned PDF corpus' : `scanned PDF corp
   ])('reads %s', { timeout: 120_000 }, async (name, expected) => {
     const result = await convertFile(path.join(folder, name), { ocr: engine.recognize, encodeImage, externalTools: false });
     expect(result.stats).toMatchObject({ scanned: 1, ocr: 1 });
-    expect(result.warnings).toContain('1 scanned page(s) were converted with OCR; check the text for recognition errors.');
+    expect(result.warnings).toContain('1 scanned page was converted with OCR; check the text for recognition errors.');
     for (const text of expected) expect(result.markdown).toContain(text);
   });
 
@@ -29,8 +29,8 @@ describe.skipIf(!available)(available ? 'scanned PDF corpus' : `scanned PDF corp
     const result = await convertFile(path.join(folder, 'ocrmypdf-cardinal.pdf'), { ocr: engine.recognize, encodeImage, externalTools: false });
     expect(result.stats).toMatchObject({ pages: 4, scanned: 4, ocr: 4, pictures: 0 });
     expect(result.warnings).toEqual([
-      '4 scanned page(s) were converted with OCR; check the text for recognition errors.',
-      '3 scanned page(s) were upside down or sideways and were turned before reading.',
+      '4 scanned pages were converted with OCR; check the text for recognition errors.',
+      '3 scanned pages were upside down or sideways and were turned before reading.',
     ]);
     expect(result.markdown.split('32 Track MIDI Sequence Recorder').length - 1).toBeGreaterThanOrEqual(3);
   });

@@ -17,8 +17,8 @@ const node = join(root, 'node_modules', 'node', 'bin', 'node');
 const work = mkdtempSync(join(tmpdir(), 'ocr-scans-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const OCR_NOTE = 'note: 1 scanned page(s) were converted with OCR; check the text for recognition errors.\n';
-const TURNED_NOTE = 'note: 1 scanned page(s) were upside down or sideways and were turned before reading.\n';
+const OCR_NOTE = 'note: 1 scanned page was converted with OCR; check the text for recognition errors.\n';
+const TURNED_NOTE = 'note: 1 scanned page was upside down or sideways and was turned before reading.\n';
 
 // Any attempt to reach the network fails the run and leaves a mark.
 const NO_NETWORK = `

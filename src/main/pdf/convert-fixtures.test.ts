@@ -47,7 +47,7 @@ describe('LibreOffice documents', () => {
   it('counts pages that hold only a picture as scans without OCR', async () => {
     const result = await convert('scanned.pdf');
     expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
-    expect(result.warnings).toEqual(['2 scanned page(s) contain no text layer and were not recognised (OCR unavailable).']);
+    expect(result.warnings).toEqual(['2 scanned pages contain no text layer and were not recognised (OCR unavailable).']);
     expect(result.stats).toMatchObject({ pages: 2, scanned: 2, pictures: 0 });
   });
 
@@ -63,7 +63,7 @@ describe('LibreOffice documents', () => {
   it('reads the values of a filled-in form', async () => {
     const result = await convert('form.pdf');
     for (const value of ['Membership form', 'Jane Doe', 'Leeds', '40721', 'Send me the newsletter']) expect(result.markdown).toContain(value);
-    expect(result.warnings).toEqual(['This is a fillable form: 5 filled-in field(s) and check box(es) were read from it.']);
+    expect(result.warnings).toEqual(['This is a fillable form: 5 filled-in fields and check boxes were read from it.']);
     expect(result.stats).toMatchObject({ fields: 5 });
   });
 
@@ -84,7 +84,7 @@ describe('the command line', () => {
     expect(out.status).toBe(0);
     expect(out.stdout).toMatch(/^# Membership form\n/);
     expect(out.stdout).toContain('Jane Doe');
-    expect(out.stderr).toContain('note: This is a fillable form: 5 filled-in field(s) and check box(es) were read from it.');
+    expect(out.stderr).toContain('note: This is a fillable form: 5 filled-in fields and check boxes were read from it.');
   });
 
   it.each([
@@ -125,7 +125,9 @@ describe.skipIf(!available)(available ? 'the shared corpus' : `the shared corpus
       expect(result.markdown.endsWith('\n')).toBe(true);
       for (const warning of result.warnings ?? []) expect(warning).toMatch(/[.)]$|^Text recognition/);
       if (file.startsWith('pdf-scanned') && result.stats!.scanned > 0) {
-        expect(result.warnings).toContain(`${result.stats!.scanned} scanned page(s) contain no text layer and were not recognised (OCR unavailable).`);
+        const n = result.stats!.scanned;
+        const pages = n === 1 ? '1 scanned page contains no text layer and was' : `${n} scanned pages contain no text layer and were`;
+        expect(result.warnings).toContain(`${pages} not recognised (OCR unavailable).`);
       }
     } catch (error) {
       expect((error as Error).message).toMatch(/^[A-Z].*\.$/);

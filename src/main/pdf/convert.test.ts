@@ -73,7 +73,7 @@ describe('convertPdf: pages without text', () => {
   it('counts scanned pages without OCR and embeds none of their pictures', async () => {
     const result = await convertPdf(build([scanPage, scanPage]), context());
     expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
-    expect(result.warnings).toEqual(['2 scanned page(s) contain no text layer and were not recognised (OCR unavailable).']);
+    expect(result.warnings).toEqual(['2 scanned pages contain no text layer and were not recognised (OCR unavailable).']);
     expect(result.stats).toMatchObject({ pages: 2, scanned: 2, ocr: 0, pictures: 0 });
   });
 
@@ -86,7 +86,7 @@ describe('convertPdf: pages without text', () => {
     expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
     expect(result.warnings).toEqual([
       'Text recognition (OCR) failed: engine broke 1.',
-      '2 scanned page(s) contain no text layer and were not recognised (OCR unavailable).',
+      '2 scanned pages contain no text layer and were not recognised (OCR unavailable).',
     ]);
   });
 
@@ -130,8 +130,8 @@ describe('convertPdf: scans read with OCR', () => {
     expect(result.markdown.startsWith('Recognised text\n')).toBe(true);
     expect(imageCount(result.markdown)).toBe(1);
     expect(result.warnings).toEqual([
-      '1 scanned page(s) were converted with OCR; check the text for recognition errors.',
-      '1 scanned page(s) were upside down or sideways and were turned before reading.',
+      '1 scanned page was converted with OCR; check the text for recognition errors.',
+      '1 scanned page was upside down or sideways and was turned before reading.',
     ]);
     expect(result.stats).toMatchObject({ scanned: 1, ocr: 1, pictures: 1 });
     expect(progress).toEqual([
@@ -145,7 +145,7 @@ describe('convertPdf: scans read with OCR', () => {
     const { ocr } = fakeOcr(() => [frag('Only', 72, 100), frag('words', 110, 100)]);
     const result = await convertPdf(build([scanPage]), context({ ocr }));
     expect(result.markdown).toBe('Only words\n');
-    expect(result.warnings).toEqual(['1 scanned page(s) were converted with OCR; check the text for recognition errors.']);
+    expect(result.warnings).toEqual(['1 scanned page was converted with OCR; check the text for recognition errors.']);
   });
 
   it('keeps OCR pictures out when pictures are not wanted', async () => {
@@ -160,7 +160,7 @@ describe('convertPdf: scans read with OCR', () => {
     const { ocr } = fakeOcr(() => 'nonsense');
     const result = await convertPdf(build([scanPage]), context({ ocr }));
     expect(result.warnings![0]).toBe('Text recognition (OCR) failed: The text recognition gave no readable result.');
-    expect(result.warnings![1]).toBe('1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).');
+    expect(result.warnings![1]).toBe('1 scanned page contains no text layer and was not recognised (OCR unavailable).');
   });
 });
 
@@ -171,7 +171,7 @@ describe('convertPdf: text drawn as shapes', () => {
     const result = await convertPdf(build([drawnPage]), context());
     expect(imageCount(result.markdown)).toBe(1);
     expect(result.warnings).toEqual([
-      '1 page(s) have their text drawn as shapes instead of written as text; OCR was unavailable, so only their pictures could be kept.',
+      '1 page has its text drawn as shapes instead of written as text; OCR was unavailable, so only its picture could be kept.',
     ]);
     expect(result.stats).toMatchObject({ drawn: 1, scanned: 0, pictures: 1 });
   });
@@ -187,7 +187,7 @@ describe('convertPdf: text drawn as shapes', () => {
     const result = await convertPdfWith(build([drawnPage]), context({ ocr }), {});
     expect(calls).toEqual([]);
     expect(result.stats).toMatchObject({ drawn: 1, pictures: 1 });
-    expect(result.warnings![0]).toMatch(/OCR was unavailable, so only their pictures could be kept\.$/);
+    expect(result.warnings![0]).toMatch(/OCR was unavailable, so only its picture could be kept\.$/);
   });
 
   describe('read as a picture', () => {
@@ -206,7 +206,7 @@ describe('convertPdf: text drawn as shapes', () => {
       expect(result.markdown).toContain('<mark>alpha beta</mark>');
       expect(imageCount(result.markdown)).toBe(1);
       expect(result.warnings).toEqual([
-        '1 page(s) have their text drawn as shapes instead of written as text; they were read letter by letter with OCR; check the text for recognition errors.',
+        '1 page has its text drawn as shapes instead of written as text; it was read letter by letter with OCR; check the text for recognition errors.',
       ]);
       expect(result.stats).toMatchObject({ drawn: 1, scanned: 0, ocr: 0 });
     });
@@ -235,7 +235,7 @@ describe('convertPdf: pictures', () => {
     const pictures = Array.from({ length: 61 }, (_, i): [number, number, number, number] => [10 + (i % 10) * 60, 10 + Math.floor(i / 10) * 60, 40, 40]);
     const result = await convertPdf(build([{ pictures }]), context());
     expect(imageCount(result.markdown)).toBe(60);
-    expect(result.warnings).toEqual(['1 image(s) were not embedded.']);
+    expect(result.warnings).toEqual(['1 image was not embedded.']);
     expect(result.stats).toMatchObject({ pictures: 60 });
   });
 
@@ -246,7 +246,7 @@ describe('convertPdf: pictures', () => {
     const result = await convertPdf(build([{ pictures: [[72, 600, 100, 100], [72, 400, 100, 100], [72, 200, 100, 100]] }]), context({ encodeImage }));
     expect(call).toBe(2);
     expect(result.markdown.match(/data:image\/jpeg;base64,/g)).toHaveLength(2);
-    expect(result.warnings).toEqual(['1 image(s) were not embedded.']);
+    expect(result.warnings).toEqual(['1 image was not embedded.']);
   });
 
   it('counts a picture that the encoder refuses as not embedded', async () => {
@@ -254,7 +254,7 @@ describe('convertPdf: pictures', () => {
       throw new Error('no encoder');
     };
     const result = await convertPdf(build([{ pictures: [[72, 600, 100, 100]] }]), context({ encodeImage }));
-    expect(result.warnings).toEqual(['1 image(s) were not embedded.']);
+    expect(result.warnings).toEqual(['1 image was not embedded.']);
   });
 
   it('keeps pictures out when they are not wanted but still draws postal barcodes', async () => {
@@ -296,7 +296,7 @@ describe('convertPdf: margins, forms and warnings', () => {
     const pdf = build([{ text: [[12, 72, 700, 'Name:'], [12, 72, 660, 'City:'], [12, 72, 620, 'Postcode:'], [12, 90, 582, 'Yes'], [12, 90, 562, 'No']], annots }]);
     const result = await convertPdf(pdf, context());
     for (const value of ['Jane Doe', 'Leeds', 'LS1 4AP']) expect(result.markdown).toContain(value);
-    expect(result.warnings).toEqual(['This is a fillable form: 5 filled-in field(s) and check box(es) were read from it.']);
+    expect(result.warnings).toEqual(['This is a fillable form: 5 filled-in fields and check boxes were read from it.']);
     expect(result.stats).toMatchObject({ fields: 5 });
   });
 
@@ -320,7 +320,7 @@ describe('convertPdf: margins, forms and warnings', () => {
       context(),
     );
     expect(result.markdown).toBe('A diagram follows.\n\n*[Figure: Input · Filter · Output]*\n');
-    expect(result.warnings).toEqual(['1 vector diagram(s) could not be converted; only their text labels were kept.']);
+    expect(result.warnings).toEqual(['1 vector diagram could not be converted; only its text labels were kept.']);
   });
 
   it('reports reading before each page and the layout once at the end', async () => {
@@ -418,7 +418,7 @@ describe('convertPdf: readers behind OCR', () => {
     expect(result.markdown).toContain('Read letter by letter');
     expect(imageCount(result.markdown)).toBe(1);
     expect(result.warnings).toEqual([
-      '1 page(s) have their text drawn as shapes instead of written as text; they were read letter by letter with OCR; check the text for recognition errors.',
+      '1 page has its text drawn as shapes instead of written as text; it was read letter by letter with OCR; check the text for recognition errors.',
     ]);
     expect(progress.map((p) => p.stage)).toEqual(['read', 'ocr', 'layout']);
   });
@@ -485,7 +485,7 @@ describe('convertPdf: readers behind OCR', () => {
       expect(layouts).toEqual([0, 1]);
       expect(result.markdown).toBe('Form with 1 picture(s)\n');
       expect(result.warnings).toEqual([
-        '1 page(s) are a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.',
+        '1 page is a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.',
       ]);
       expect(result.stats).toMatchObject({ overlay: 1, pictures: 1, scanned: 0 });
     });
@@ -498,8 +498,8 @@ describe('convertPdf: readers behind OCR', () => {
       expect(result.markdown).toContain('Jane Doe');
       expect(imageCount(result.markdown)).toBe(2);
       expect(result.warnings).toEqual([
-        '1 scanned page(s) were converted with OCR; check the text for recognition errors.',
-        '1 scanned page(s) were upside down or sideways and were turned before reading.',
+        '1 scanned page was converted with OCR; check the text for recognition errors.',
+        '1 scanned page was upside down or sideways and was turned before reading.',
       ]);
     });
 
@@ -549,7 +549,7 @@ describe('convertPdf: failures while finishing', () => {
     expect(result.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
     expect(result.warnings).toEqual([
       'Text recognition (OCR) failed: crop failed.',
-      '1 scanned page(s) contain no text layer and were not recognised (OCR unavailable).',
+      '1 scanned page contains no text layer and was not recognised (OCR unavailable).',
     ]);
   });
 });

@@ -2,7 +2,7 @@
 // barcodes, reads scans and drawn pages when an OCR function is given, then removes
 // running headers and footers, finds figures and tables and lays out the text.
 import type { ConvertContext, ConvertProgress, EncodedImage, OcrFunction, PdfStats, ReaderResult, RgbaImage } from '../convert/contract.ts';
-import type { TableCell } from '../convert/markdown.ts';
+import { counted, plural, type TableCell } from '../convert/markdown.ts';
 import { takeBarcodes } from './barcode.ts';
 import { closePdf, failureSentence, openPdf, releasePage } from './document.ts';
 import { extractPage } from './extract.ts';
@@ -317,25 +317,38 @@ function layoutCollected(page: CollectedPage, noise: ReadonlySet<TextFragment>, 
 
 function warningsOf(c: Counters): string[] {
   const out: string[] = [];
+  const were = (n: number) => plural(n, 'was', 'were');
   if (c.repeatedAfter !== undefined) {
-    out.push(`The page tree of this PDF lists a page more than once, so only the first ${c.repeatedAfter} page(s) were read.`);
+    const n = c.repeatedAfter;
+    out.push(`The page tree of this PDF lists a page more than once, so only the first ${counted(n, 'page')} ${were(n)} read.`);
   }
   if (c.ocrFailure !== undefined) out.push(`Text recognition (OCR) failed: ${failureSentence(c.ocrFailure)}`);
-  if (c.scannedPages > 0 && c.ocrPages === 0) out.push(`${c.scannedPages} scanned page(s) contain no text layer and were not recognised (OCR unavailable).`);
-  if (c.ocrPages > 0) out.push(`${c.ocrPages} scanned page(s) were converted with OCR; check the text for recognition errors.`);
-  if (c.turnedScans > 0) out.push(`${c.turnedScans} scanned page(s) were upside down or sideways and were turned before reading.`);
+  if (c.scannedPages > 0 && c.ocrPages === 0) {
+    const n = c.scannedPages;
+    out.push(`${counted(n, 'scanned page')} ${plural(n, 'contains', 'contain')} no text layer and ${were(n)} not recognised (OCR unavailable).`);
+  }
+  if (c.ocrPages > 0) out.push(`${counted(c.ocrPages, 'scanned page')} ${were(c.ocrPages)} converted with OCR; check the text for recognition errors.`);
+  if (c.turnedScans > 0) {
+    const n = c.turnedScans;
+    out.push(`${counted(n, 'scanned page')} ${were(n)} upside down or sideways and ${were(n)} turned before reading.`);
+  }
   if (c.drawnPages > 0) {
+    const n = c.drawnPages;
     const how = c.drawnUnread > 0
-      ? 'OCR was unavailable, so only their pictures could be kept'
-      : 'they were read letter by letter with OCR; check the text for recognition errors';
-    out.push(`${c.drawnPages} page(s) have their text drawn as shapes instead of written as text; ${how}.`);
+      ? `OCR was unavailable, so only ${plural(n, 'its picture', 'their pictures')} could be kept`
+      : `${plural(n, 'it was', 'they were')} read letter by letter with OCR; check the text for recognition errors`;
+    out.push(`${counted(n, 'page')} ${plural(n, 'has its', 'have their')} text drawn as shapes instead of written as text; ${how}.`);
   }
   if (c.overlayPages > 0) {
-    out.push(`${c.overlayPages} page(s) are a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.`);
+    const n = c.overlayPages;
+    out.push(`${counted(n, 'page')} ${plural(n, 'is a form', 'are a form')} drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.`);
   }
-  if (c.formFields > 0) out.push(`This is a fillable form: ${c.formFields} filled-in field(s) and check box(es) were read from it.`);
-  if (c.skippedImages > 0) out.push(`${c.skippedImages} image(s) were not embedded.`);
-  if (c.figureCount > 0) out.push(`${c.figureCount} vector diagram(s) could not be converted; only their text labels were kept.`);
+  if (c.formFields > 0) {
+    const n = c.formFields;
+    out.push(`This is a fillable form: ${counted(n, 'filled-in field or check box', 'filled-in fields and check boxes')} ${were(n)} read from it.`);
+  }
+  if (c.skippedImages > 0) out.push(`${counted(c.skippedImages, 'image')} ${were(c.skippedImages)} not embedded.`);
+  if (c.figureCount > 0) out.push(`${counted(c.figureCount, 'vector diagram')} could not be converted; only ${plural(c.figureCount, 'its', 'their')} text labels were kept.`);
   if (c.rotated > ROTATED_WARNING_ABOVE) out.push('Rotated text (watermarks or sideways labels) was left out.');
   return out;
 }

@@ -24,7 +24,7 @@ describe('drawn-page fixtures', { timeout: 180_000 }, () => {
     const result = await convert('report.pdf');
     expect(result.stats).toMatchObject({ pages: 1, drawn: 1 });
     expect(result.warnings).toEqual([
-      '1 page(s) have their text drawn as shapes instead of written as text; they were read letter by letter with OCR; check the text for recognition errors.',
+      '1 page has its text drawn as shapes instead of written as text; it was read letter by letter with OCR; check the text for recognition errors.',
     ]);
     expect(result.markdown).toMatch(/^# Quarterly Report$/m);
     expect(result.markdown).toContain('<mark>deadline</mark>');

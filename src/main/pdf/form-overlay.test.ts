@@ -150,7 +150,7 @@ describe('a typed-over form end to end', () => {
     expect(run.stdout).toContain('☑ Retired\n');
     expect(run.stdout).toContain('| **4a Wages** | 1,000 |\n| **4b Tips** | 200 |\n| **4c Other** | 30 |\n| **4d Total** | 1,230 |');
     expect(run.stderr).toBe(
-      'note: 1 page(s) are a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.\n',
+      'note: 1 page is a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.\n',
     );
   }, 120_000);
 });

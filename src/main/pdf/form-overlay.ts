@@ -1,7 +1,7 @@
 // Forms printed as one picture with the entries typed over it: the printed labels are read
 // by OCR and each typed value is written beside its label.
 import type { RgbaImage } from '../convert/contract.ts';
-import { escapeBlockStart, renderRuns, renderTable, tidy, type TableCell } from '../convert/markdown.ts';
+import { escapeBlockStart, escapeHeadingEnd, renderRuns, renderTable, tidy, type TableCell } from '../convert/markdown.ts';
 import { clusterLines, fragRight, lineText, median, maxOf, minOf } from './lines.ts';
 import type { PageElement } from './paragraphs.ts';
 import type { ExtractedPage, PageImage, PageItem, RuleSet, TextFragment } from './types.ts';
@@ -477,7 +477,7 @@ export function layoutOverlay(values: PageItem[], templateFrags: TextFragment[],
     if (letters < 3 && digits < 4) continue;
     const text = plainRun(label.text);
     let md: string;
-    if (label.h >= 1.4 * body && letters >= 6 && label.text.length <= 80 && label.lines <= 4) md = `## ${text}`;
+    if (label.h >= 1.4 * body && letters >= 6 && label.text.length <= 80 && label.lines <= 4) md = `## ${escapeHeadingEnd(text)}`;
     else if (label.box) md = `☐ ${text}`;
     else if (label.bold && label.text.length <= 80) md = `**${text}**`;
     else md = escapeBlockStart(text);
@@ -487,7 +487,7 @@ export function layoutOverlay(values: PageItem[], templateFrags: TextFragment[],
   const entrySize = typed.length ? median(typed.map((f) => f.h)) : 10;
   for (const line of clusterLines([...loose].sort((a, b) => a.y - b.y || a.x - b.x))) {
     const text = inlineText(texts(line.frags));
-    const md = line.h >= 1.4 * entrySize && text.length <= 80 ? `## ${text}` : escapeBlockStart(text);
+    const md = line.h >= 1.4 * entrySize && text.length <= 80 ? `## ${escapeHeadingEnd(text)}` : escapeBlockStart(text);
     blocks.push({ top: line.top, x: line.x0, md });
   }
   for (const p of pictures) blocks.push({ top: p.y0, x: p.x0, uri: p.uri });

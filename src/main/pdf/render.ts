@@ -1,6 +1,6 @@
 // Headings chosen document-wide by size, and the elements of every page written as Markdown.
 import MarkdownIt from 'markdown-it';
-import { codeFence, escapeBlockStart, escapeHeadingEnd, joinBlocks, renderRuns, renderTable, tidy } from '../convert/markdown.ts';
+import { escapeBlockStart, escapeHeadingEnd, fencedBlock, joinBlocks, renderRuns, renderTable, tidy } from '../convert/markdown.ts';
 import { BROKEN_WORD_END, COMPOUND_END, lineRuns, LOWER_START, maxOf, minOf, WORD_START } from './lines.ts';
 import { keepHyphen, paragraphRuns, type PageElement, type PdfParagraph } from './paragraphs.ts';
 
@@ -227,13 +227,10 @@ export function renderDocument(pages: PageElement[][], options: { hyphenated?: R
       const code = p.text ?? '';
       if (prev?.kind === 'code' && lastWasFence) {
         codeParts.push(code);
-        const inner = codeParts.join('\n\n');
-        const fence = codeFence(inner);
-        blocks[blocks.length - 1] = `${fence}\n${inner}\n${fence}`;
+        blocks[blocks.length - 1] = fencedBlock(codeParts.join('\n\n'));
       } else {
         codeParts = [code];
-        const fence = codeFence(code);
-        add(`${fence}\n${code}\n${fence}`, true);
+        add(fencedBlock(code), true);
       }
       prev = p;
       return;

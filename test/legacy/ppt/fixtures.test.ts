@@ -63,14 +63,14 @@ describe('the LibreOffice-built deck', () => {
     const result = await convertPpt(fixture('deck.ppt'));
     expect(result.markdown).toBe(DECK);
     expect(result.lossy).toBe(true);
-    expect(result.warnings).toEqual(['1 picture was not converted']);
+    expect(result.warnings).toEqual(['1 picture was not converted.']);
   });
 
   it.each(['deck.ppt', 'deck.pps', 'deck.pot', 'deck.pptx', 'deck.ppsx'])('reads the same under the name %s through the dispatcher', async (name) => {
     const dir = tempDir('deck-');
     copyFileSync(join(FIXTURES, 'deck.ppt'), join(dir, name));
     const result = await convertFile(join(dir, name), { externalTools: false });
-    expect(result).toEqual({ kind: name.slice(5), markdown: DECK, lossy: true, warnings: ['1 picture was not converted'] });
+    expect(result).toEqual({ kind: name.slice(5), markdown: DECK, lossy: true, warnings: ['1 picture was not converted.'] });
   });
 
   it('writes the Markdown to standard output and the warning to standard error on the command line', () => {
@@ -82,7 +82,7 @@ describe('the LibreOffice-built deck', () => {
       encoding: 'utf8',
       env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config'), CORVANE_SOFFICE: soffice },
     });
-    expect({ code: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({ code: 0, stdout: DECK, stderr: 'note: 1 picture was not converted\n' });
+    expect({ code: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({ code: 0, stdout: DECK, stderr: 'note: 1 picture was not converted.\n' });
   });
 });
 
@@ -140,7 +140,7 @@ describe.skipIf(!HAVE_CORPUS)(`the shared .ppt corpus${HAVE_CORPUS ? '' : ` (not
     }
     expect(outcome.result.markdown).toMatch(/^_Slide 1 of \d+_\n/);
     expect(outcome.result.markdown.endsWith('\n') && !outcome.result.markdown.endsWith('\n\n')).toBe(true);
-    for (const warning of outcome.result.warnings ?? []) expect(warning).toMatch(/^\d+ [^.]*[^.]$/);
+    for (const warning of outcome.result.warnings ?? []) expect(warning).toMatch(/^(?:\d+ [^.]*|The slide index [^.]*)\.$/);
   });
 
   it('refuses the PowerPoint 95 file as too old', async () => {

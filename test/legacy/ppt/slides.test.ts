@@ -53,7 +53,7 @@ describe('deck sections', () => {
   it('counts a slide whose persist id has no offset as damaged and keeps its outline title', async () => {
     const result = await convertPpt(buildPpt({ slides: [{ outline: [{ text: 'Kept title', type: 0 }], unlisted: true }] }));
     expect(result.markdown).toBe('_Slide 1 of 1_\n\n## Kept title\n');
-    expect(result.warnings).toEqual(['1 slide is damaged and may be incomplete']);
+    expect(result.warnings).toEqual(['1 slide is damaged and may be incomplete.']);
   });
 
   it('recovers Slide records in storage order when there is no persist directory', async () => {
@@ -177,7 +177,7 @@ describe('pictures, objects and tables', () => {
     const result = await slide({
       shapes: [{ anchor: at(0), picture: true, shapeType: 75 }, { anchor: at(20), picture: true, shapeType: 75 }, { anchor: at(40), ole: true, picture: true }],
     });
-    expect(result.warnings).toEqual(['2 pictures were not converted', '1 embedded object (such as a chart) was not converted']);
+    expect(result.warnings).toEqual(['2 pictures were not converted.', '1 embedded object (such as a chart) was not converted.']);
   });
 
   it('rebuilds four boxes tiling a 2 x 2 area as a pipe table, lines among them allowed', async () => {
@@ -205,7 +205,7 @@ describe('pictures, objects and tables', () => {
     const members = [cell('One', [0, 0, 60, 20]), cell('Two', [40, 0, 100, 20]), cell('Three', [0, 20, 100, 40])];
     const result = await slide({ shapes: [group(members, { table: true })] });
     expect(result.markdown).toBe('_Slide 1 of 1_\n\nOne\n\nTwo\n\nThree\n');
-    expect(result.warnings).toEqual(['1 table could not be rebuilt; its cells are listed as plain text']);
+    expect(result.warnings).toEqual(['1 table could not be rebuilt; its cells are listed as plain text.']);
   });
 
   it('clusters left sides within a thousandth of the width into one column', async () => {

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { symbolChar, textChar } from '../../../src/main/legacy/word/characters.ts';
-import {
-  codeSpan,
-  escapeLineStart,
-  escapeText,
-  linkDestination,
-  renderInline,
-  type DocSegment,
-} from '../../../src/main/legacy/word/inline.ts';
+import { renderInline, type DocSegment } from '../../../src/main/legacy/word/inline.ts';
 
 type Format = Partial<Pick<DocSegment, 'bold' | 'italic' | 'strike' | 'code' | 'link'>>;
 const seg = (text: string, format: Format = {}): DocSegment => ({
@@ -24,47 +17,12 @@ const raw = (markdown: string, link = ''): DocSegment => ({ ...seg(''), raw: mar
 const B = { bold: true };
 const I = { italic: true };
 
-describe('escaping', () => {
-  it.each([
-    ['a_b', 'a_b'],
-    ['_a', '\\_a'],
-    ['a_', 'a\\_'],
-    ['x < y', 'x < y'],
-    ['<b>', '\\<b>'],
-    ['AT&T', 'AT&T'],
-    ['&amp;', '\\&amp;'],
-    ['&#169;', '\\&#169;'],
-    ['~', '~'],
-    ['~~', '\\~\\~'],
-    ['a*b[c]`d\\', 'a\\*b\\[c\\]\\`d\\\\'],
-  ])('text %j', (text, expected) => expect(escapeText(text)).toBe(expected));
-
-  it.each([
-    ['1. step', '1\\. step'],
-    ['12) step', '12\\) step'],
-    ['+ x', '\\+ x'],
-    ['- x', '\\- x'],
-    ['---', '\\---'],
-    ['===', '\\==='],
-    ['# x', '\\# x'],
-    ['###### x', '\\###### x'],
-    ['> x', '\\> x'],
-    ['#hashtag', '#hashtag'],
-    ['1.5 litres', '1.5 litres'],
-  ])('line start %j', (line, expected) => expect(escapeLineStart(line)).toBe(expected));
-
-  it.each([
-    ['a`b', '``a`b``'],
-    ['`tick', '`` `tick ``'],
-    ['x\ny   z', '`x y z`'],
-  ])('code span %j', (code, expected) => expect(codeSpan(code)).toBe(expected));
-
-  it.each([
-    ['http://x/a b(c)<d>', 'http://x/a%20b%28c%29%3Cd%3E'],
-    ['http://x/é', 'http://x/é'],
-    ['C:\\share\\', 'C:\\share\\\\'],
-    ['http://x/a\\*b', 'http://x/a\\\\*b'],
-  ])('link destination %j', (url, expected) => expect(linkDestination(url)).toBe(expected));
+describe('links and code', () => {
+  it.each<[string, DocSegment[], string]>([
+    ['a target with a space and parentheses', [seg('t', { link: 'http://x/a b(c)' })], '[t](http://x/a%20b%28c%29)'],
+    ['a script target, text kept', [seg('see '), seg('t', { link: 'JavaScript:alert(1)' }), seg(' now')], 'see t now'],
+    ['code with a backtick and a line break', [seg('a`b\nc', { code: true })], '``a`b c``'],
+  ])('%s', (_name, segments, expected) => expect(renderInline(segments)).toBe(expected));
 });
 
 describe('inline rendering', () => {
@@ -76,7 +34,7 @@ describe('inline rendering', () => {
     ['a lone bold full stop', [seg('Done'), seg('.', B)], 'Done.'],
     ['bold italic', [seg('word', { bold: true, italic: true })], '***word***'],
     ['a bold link', [seg('word', { bold: true, link: 'http://u/' })], '[**word**](http://u/)'],
-    ['strike before a tilde', [seg('gone', { strike: true }), seg('~x')], '<del>gone</del>~x'],
+    ['strike before a tilde', [seg('gone', { strike: true }), seg('~x')], '~~gone~~\\~x'],
     ['plain strike', [seg('a '), seg('gone', { strike: true })], 'a ~~gone~~'],
     ['code keeps its text', [seg('use '), seg('a*b', { code: true })], 'use `a*b`'],
     ['a picture inside a link', [raw('![p](data:x)', 'http://u/'), seg('see', { link: 'http://u/' })], '[![p](data:x)see](http://u/)'],

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import MarkdownIt from 'markdown-it';
+import { escapeLineStarts } from '../markdown.ts';
 import {
-  codeSpan,
   COLUMNS_CUT_WARNING,
-  escapeLineStart,
-  escapeLineStarts,
-  escapeText,
   linkDestination,
   listInfo,
   nextNumber,
@@ -39,39 +36,6 @@ function context(doc = emptyDoc()): RtfRenderContext {
 }
 
 describe('escaping', () => {
-  it.each([
-    ['an underscore inside a word', 'snake_case', 'snake_case'],
-    ['underscores at word edges', '_word_', '\\_word\\_'],
-    ['asterisks, brackets and backticks', '*a* [b] `c`', '\\*a\\* \\[b\\] \\`c\\`'],
-    ['a backslash', 'a\\b', 'a\\\\b'],
-    ['a less-than sign before a digit', 'a<3', 'a<3'],
-    ['a less-than sign opening a tag', '<b>', '\\<b>'],
-    ['an ampersand inside a word', 'AT&T', 'AT&T'],
-    ['the ampersand of a character reference', '&amp; &#58;', '\\&amp; \\&#58;'],
-    ['a single tilde', 'a~b', 'a~b'],
-    ['a double tilde', '~~x~~', '\\~\\~x\\~\\~'],
-  ])('escapeText: %s', (_name, input, expected) => {
-    expect(escapeText(input)).toBe(expected);
-  });
-
-  it.each([
-    ['a numbered start', '1. item', '1\\. item'],
-    ['a bracketed number', '12) item', '12\\) item'],
-    ['three hyphens', '---', '\\---'],
-    ['a signature dash line', '--', '\\--'],
-    ['a signature dash line with trailing space', '--  ', '\\--  '],
-    ['a line of equals signs', '=', '\\='],
-    ['a heading mark', '# x', '\\# x'],
-    ['a lone heading mark', '###', '\\###'],
-    ['a quotation mark', '>x', '\\>x'],
-    ['a bullet', '- x', '\\- x'],
-    ['a plus before a digit', '+1', '+1'],
-    ['a hash before a letter', '#tag', '#tag'],
-    ['hyphens before text', '-- x', '-- x'],
-  ])('escapeLineStart: %s', (_name, input, expected) => {
-    expect(escapeLineStart(input)).toBe(expected);
-  });
-
   it('keeps a line under which a signature dash stands from becoming a heading', () => {
     const text = escapeLineStarts(renderInline([seg('Regards\n--\nAnn')]));
     expect(md.parse(text, {}).some((token) => token.type === 'heading_open')).toBe(false);
@@ -97,20 +61,12 @@ describe('inline rendering', () => {
 
   it('writes monospaced text as a code span only with the code option', () => {
     const segs = [seg('a`b', { code: true })];
-    expect(renderInline(segs, { code: true })).toBe('`` a`b ``');
+    expect(renderInline(segs, { code: true })).toBe('``a`b``');
     expect(renderInline(segs)).toBe('a\\`b');
   });
 
-  it.each([
-    ['no backtick', 'x', '`x`'],
-    ['one backtick', 'a`b', '`` a`b ``'],
-    ['two backticks in a run', 'a``b', '``` a``b ```'],
-    ['edges kept outside', ' x ', ' `x` '],
-  ])('codeSpan: %s', (_name, text, expected) => {
-    const span = codeSpan(text);
-    expect(span).toBe(expected);
-    const inline = md.parseInline(span, {})[0]!.children!.find((token) => token.type === 'code_inline');
-    expect(inline?.content).toBe(text.trim());
+  it('keeps the white space at the edges of code outside the span', () => {
+    expect(renderInline([seg('a'), seg(' x ', { code: true }), seg('b')], { code: true })).toBe('a `x` b');
   });
 
   it('writes a Windows path as a link destination', () => {

@@ -1,6 +1,6 @@
 // Inline Markdown for RTF paragraphs: escaping, formatted pieces, list numbers,
 // and tables through the kit's table writer with merged cells as spans.
-import { renderTable } from '../markdown.ts';
+import { codeSpan, escapeOneLine, escapeText, linkDestination as kitDestination, renderTable } from '../markdown.ts';
 import type { TableCell } from '../markdown.ts';
 import { isTextSegment } from './types.ts';
 import type { RtfDocument, RtfParagraph, RtfSegment, RtfTable, RtfTextSegment } from './types.ts';
@@ -65,43 +65,13 @@ export const COLUMN_TOLERANCE = 30;
 export const MAX_TABLE_ROWS = 50_000;
 /** Pipe tables pad every row to the widest one, so width is bounded. */
 export const MAX_TABLE_COLUMNS = 1000;
-export const COLUMNS_CUT_WARNING = `A table with more than ${MAX_TABLE_COLUMNS} columns was cut to its first ${MAX_TABLE_COLUMNS} columns`;
+export const COLUMNS_CUT_WARNING = `A table with more than ${MAX_TABLE_COLUMNS} columns was cut to its first ${MAX_TABLE_COLUMNS} columns.`;
 
 type FormatName = 'link' | 'b' | 'i' | 'strike' | 'vert';
 export const FORMATS: readonly FormatName[] = ['link', 'b', 'i', 'strike', 'vert'];
 
-const NEEDS_ESCAPE = /[\\`*[\]_<&~]/;
-const MAY_START_BLOCK = /^[#>+=\-0-9]/;
 const ORDERED_MARKER = /^(?:\(?[0-9]+[.)]?|\(?[A-Za-z]{1,4}[.)])$/;
 const NUMBER_MARKER = /^\(?([0-9]{1,9})[.)]?$/;
-
-/** The renderer's own inline escaping (the kit's differs on "_", "&" and "~"). */
-export function escapeText(text: string): string {
-  if (!NEEDS_ESCAPE.test(text)) return text;
-  let s = text.replace(/\\/g, '\\\\');
-  s = s.replace(/[`*[\]]/g, '\\$&');
-  s = s.replace(/(?<![\p{L}\p{N}])_|_(?![\p{L}\p{N}])/gu, '\\_');
-  s = s.replace(/<(?=[A-Za-z/!?])/g, '\\<');
-  s = s.replace(/&(?=#?[A-Za-z0-9_]+;)/g, '\\&');
-  s = s.replace(/~(?=~)|(?<=~)~/g, '\\~');
-  return s;
-}
-
-export function escapeLineStart(line: string): string {
-  if (!MAY_START_BLOCK.test(line)) return line;
-  if (/^#{1,6}(?:\s|$)/.test(line)) return `\\${line}`;
-  if (line.startsWith('>')) return `\\${line}`;
-  if (/^[-+](?:\s|$)/.test(line)) return `\\${line}`;
-  // Setext underlines: a line of "=" or of two or more "-" turns the line above into a heading.
-  if (/^(?:=+|-{2,})\s*$/.test(line)) return `\\${line}`;
-  const numbered = /^([0-9]{1,9})([.)](?:\s|$)[\s\S]*)$/.exec(line);
-  if (numbered) return `${numbered[1]}\\${numbered[2]}`;
-  return line;
-}
-
-export function escapeLineStarts(text: string): string {
-  return text.split('\n').map(escapeLineStart).join('\n');
-}
 
 export function plainText(segs: readonly RtfSegment[]): string {
   let out = '';
@@ -120,28 +90,9 @@ export function splitEdges(text: string): [string, string, string] {
   return [lead, text.slice(lead.length, text.length - trail.length), trail];
 }
 
-function longestBacktickRun(text: string): number {
-  let longest = 0;
-  for (const run of text.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
-  return longest;
-}
-
-export function codeSpan(text: string): string {
-  const flat = text.replace(/\n/g, ' ');
-  const [lead, core, trail] = splitEdges(flat);
-  if (!core) return flat;
-  const longest = longestBacktickRun(core);
-  if (longest === 0) return `${lead}\`${core}\`${trail}`;
-  // The fence must be longer than any run inside, or the span ends early.
-  const fence = '`'.repeat(longest + 1);
-  return `${lead}${fence} ${core} ${fence}${trail}`;
-}
-
+/** A link target written for Markdown; a file path's backslashes become slashes first. */
 export function linkDestination(link: string): string {
-  return link
-    .replace(/\\/g, '/')
-    .replace(/\s/g, '%20')
-    .replace(/[()<>]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+  return kitDestination(link.replace(/\\/g, '/'));
 }
 
 export function joinLines(text: string, breaks = '  \n'): string {
@@ -151,10 +102,6 @@ export function joinLines(text: string, breaks = '  \n'): string {
     .map((line) => line.trim())
     .filter((line) => line.length > 0)
     .join(breaks);
-}
-
-function altText(alt: string): string {
-  return alt.replace(/[[\]\\]/g, '\\$&').replace(/\s+/g, ' ');
 }
 
 export function toPiece(seg: RtfSegment, options: InlineOptions): RtfPiece {
@@ -169,7 +116,7 @@ export function toPiece(seg: RtfSegment, options: InlineOptions): RtfPiece {
     text: '',
     markup: null,
   };
-  if ('image' in seg) piece.markup = `![${altText(seg.alt)}](${seg.image})`;
+  if ('image' in seg) piece.markup = `![${escapeOneLine(seg.alt)}](${seg.image})`;
   else if ('note' in seg) piece.markup = `[^${seg.note + 1}]`;
   else {
     piece.text = seg.text;
@@ -274,6 +221,12 @@ function escapedBody(text: string): string {
   return escapeText(text.replace(/ {2,}/g, ' '));
 }
 
+/** Code keeps the white space at its edges outside the span, as other formats do. */
+function codeBody(text: string): string {
+  const [lead, core, trail] = splitEdges(text.replace(/\n/g, ' '));
+  return core ? lead + codeSpan(core) + trail : text;
+}
+
 export function renderInline(segs: readonly RtfSegment[], options: InlineOptions = {}): string {
   if (isPlainText(segs, options)) return joinLines(escapedBody((segs[0] as RtfTextSegment).text), options.breaks);
   const pieces = settleWhitespace(
@@ -300,7 +253,7 @@ export function renderInline(segs: readonly RtfSegment[], options: InlineOptions
       kept++;
     }
     closeTo(kept);
-    const body = piece.markup ?? (piece.code ? codeSpan(piece.text) : escapedBody(piece.text));
+    const body = piece.markup ?? (piece.code ? codeBody(piece.text) : escapedBody(piece.text));
     if (wanted.length > kept) {
       const lead = /^\s*/.exec(body)![0];
       out.push(lead);

@@ -179,17 +179,17 @@ describe('conversion', () => {
       rtf("{\\rtf1\\pc {\\pict\\wmetafile8 01}{\\pict\\emfblip 01}{\\pict\\emfblip 01}{\\pict\\pngblip 00}{\\object x}{\\object y}\\'e9}}more"),
     );
     expect(result.warnings).toEqual([
-      '3 images in an unsupported format (WMF/EMF) were skipped',
-      '1 image could not be read and was skipped',
-      '2 embedded objects (such as a spreadsheet or another document) were not converted',
-      'Some text uses an unsupported character encoding (code page 437); accented characters may be wrong',
-      'The file is damaged (unbalanced braces); text after the damaged part may contain stray characters',
+      '3 images in an unsupported format (WMF/EMF) were skipped.',
+      '1 image could not be read and was skipped.',
+      '2 embedded objects (such as a spreadsheet or another document) were not converted.',
+      'Some text uses an unsupported character encoding (code page 437); accented characters may be wrong.',
+      'The file is damaged (unbalanced braces); text after the damaged part may contain stray characters.',
     ]);
     const truncated = await convertRtf(rtf('{\\rtf1 {\\object{\\*\\objclass x}}{\\pict\\dibitmap 01}text'));
     expect(truncated.warnings).toEqual([
-      '1 image in an unsupported format (DIB) was skipped',
-      '1 embedded object (such as a spreadsheet or another document) was not converted',
-      'The file ends unexpectedly; the end of the document may be missing',
+      '1 image in an unsupported format (DIB) was skipped.',
+      '1 embedded object (such as a spreadsheet or another document) was not converted.',
+      'The file ends unexpectedly; the end of the document may be missing.',
     ]);
     expect(truncated.markdown).toBe('text\n');
   });

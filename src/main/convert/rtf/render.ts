@@ -1,8 +1,6 @@
 // The RTF reader's Markdown: what each paragraph is (heading, list item,
 // quotation, code, text), how groups of them are written, footnotes, warnings.
 import {
-  escapeLineStarts,
-  escapeText,
   nextNumber,
   listInfo,
   plainText,
@@ -13,7 +11,7 @@ import {
 import type { RtfListInfo, RtfRenderContext, RtfStyleRole } from './inline.ts';
 import { isTextSegment } from './types.ts';
 import type { RtfBlock, RtfDocument, RtfParagraph, RtfSegment } from './types.ts';
-import { escapeHeadingEnd } from '../markdown.ts';
+import { counted, escapeHeadingEnd, escapeLineStarts, escapeText, fencedBlock, plural } from '../markdown.ts';
 
 export const MAX_HEADING_LEVEL = 6;
 export const MAX_GUESSED_HEADING_CHARS = 100;
@@ -231,14 +229,6 @@ export function headingText(para: RtfParagraph, ctx: RtfRenderContext): string {
   return escapeHeadingEnd(text);
 }
 
-export function fenced(lines: readonly string[]): string {
-  const body = lines.join('\n');
-  let longest = 0;
-  for (const run of body.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
-  const fence = '`'.repeat(Math.max(3, longest + 1));
-  return `${fence}\n${body}\n${fence}`;
-}
-
 export function nestingLevels(items: readonly RtfListItem[]): number[] {
   const cap = MAX_LIST_NESTING - 1;
   if (items.some((item) => !(item.indent > 0))) return items.map((item) => Math.min(item.level, cap));
@@ -272,7 +262,7 @@ export function renderList(items: readonly RtfListItem[]): string {
 export const GROUP_JOINERS: { [K in Group['kind']]: (group: Extract<Group, { kind: K }>) => string } = {
   list: (group) => renderList(group.items),
   quote: (group) => group.lines.join('\n>\n'),
-  code: (group) => fenced(group.lines),
+  code: (group) => fencedBlock(group.lines.join('\n')),
 };
 
 function joinGroup(group: Group): string {
@@ -407,10 +397,6 @@ export function renderMarkdown(source: RtfDocument, warnings: string[] = []): st
   return `${text}\n`;
 }
 
-export function plural(n: number, one: string, many: string): string {
-  return n === 1 ? one : many;
-}
-
 export function pictureWarnings(skipped: ReadonlyMap<string, number>): string[] {
   let unreadable = 0;
   let unsupported = 0;
@@ -426,11 +412,11 @@ export function pictureWarnings(skipped: ReadonlyMap<string, number>): string[] 
   const warnings: string[] = [];
   if (unsupported > 0) {
     warnings.push(
-      `${unsupported} ${plural(unsupported, 'image', 'images')} in an unsupported format (${formats.join('/')}) ${plural(unsupported, 'was', 'were')} skipped`,
+      `${counted(unsupported, 'image')} in an unsupported format (${formats.join('/')}) ${plural(unsupported, 'was', 'were')} skipped.`,
     );
   }
   if (unreadable > 0) {
-    warnings.push(`${unreadable} ${plural(unreadable, 'image could not be read and was skipped', 'images could not be read and were skipped')}`);
+    warnings.push(`${counted(unreadable, 'image')} could not be read and ${plural(unreadable, 'was', 'were')} skipped.`);
   }
   return warnings;
 }
@@ -440,17 +426,15 @@ export function collectWarnings(doc: RtfDocument): string[] {
   const objects = doc.embeddedObjects;
   if (objects > 0) {
     warnings.push(
-      objects === 1
-        ? `${objects} embedded object (such as a spreadsheet or another document) was not converted`
-        : `${objects} embedded objects (such as a spreadsheet or another document) were not converted`,
+      `${counted(objects, 'embedded object')} (such as a spreadsheet or another document) ${plural(objects, 'was', 'were')} not converted.`,
     );
   }
   if (doc.unsupportedCodePages.size > 0) {
     warnings.push(
-      `Some text uses an unsupported character encoding (code page ${[...doc.unsupportedCodePages].join(', ')}); accented characters may be wrong`,
+      `Some text uses an unsupported character encoding (code page ${[...doc.unsupportedCodePages].join(', ')}); accented characters may be wrong.`,
     );
   }
-  if (doc.truncated) warnings.push('The file ends unexpectedly; the end of the document may be missing');
-  if (doc.unbalanced) warnings.push('The file is damaged (unbalanced braces); text after the damaged part may contain stray characters');
+  if (doc.truncated) warnings.push('The file ends unexpectedly; the end of the document may be missing.');
+  if (doc.unbalanced) warnings.push('The file is damaged (unbalanced braces); text after the damaged part may contain stray characters.');
   return warnings;
 }

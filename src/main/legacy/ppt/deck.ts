@@ -9,7 +9,7 @@ export const MAX_SLIDES = 10000;
 const MAX_NUMBERING_DEPTH = 5;
 
 export const RECOVERY_WARNING =
-  'The slide index of this file is damaged; slides were recovered in storage order and may be out of order or include older versions';
+  'The slide index of this file is damaged; slides were recovered in storage order and may be out of order or include older versions.';
 
 const NUMBERING_PATH: ReadonlySet<number> = new Set([
   RT.DocInfoList,

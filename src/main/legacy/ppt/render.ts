@@ -1,8 +1,7 @@
 // Markdown of slide text: headings, paragraphs, nested and numbered lists, tables
 // and notes. Slide text is kept literal; only what would start a block, an HTML
 // tag or a heading's closing sequence is escaped.
-import { escapeHeadingEnd, renderTable, type TableCell } from '../../convert/markdown.ts';
-import { escapeInline, escapeLineStart } from '../../convert/pptx.ts';
+import { escapeHeadingEnd, escapeLineStart, escapeTags, renderTable, type TableCell } from '../../convert/markdown.ts';
 import type { PptShape, PptSlideItem } from './shapes.ts';
 import { paragraphsOf, type PptChunk, type PptTextBody } from './text.ts';
 
@@ -22,9 +21,6 @@ export interface PptRenderedParagraph {
   lines: string[];
 }
 
-// Slide text is escaped as the modern presentation reader escapes it.
-export { escapeInline, escapeLineStart } from '../../convert/pptx.ts';
-
 interface Emphasis {
   bold: boolean;
   italic: boolean;
@@ -41,7 +37,7 @@ export function inlineMarkdown(chunks: readonly PptChunk[], shown: Emphasis): st
   }
   let out = '';
   for (const chunk of merged) {
-    const text = escapeInline(chunk.text);
+    const text = escapeTags(chunk.text);
     const trimmed = text.trim();
     const marker = chunk.bold && chunk.italic ? '***' : chunk.bold ? '**' : chunk.italic ? '*' : '';
     if (!marker || !trimmed) {

@@ -1,6 +1,7 @@
 // One section per slide: titles first, the other items in reading order, the
 // speaker notes as a quote; what could not be converted is counted into warnings.
 import { RECOVERY_WARNING, readDeck, recoverDeck, type PptDeck, type PptDeckSlide } from './deck.ts';
+import { counted, plural } from '../../convert/markdown.ts';
 import { readingOrder } from './order.ts';
 import type { PptPersist } from './persist.ts';
 import { bodyLength, findChild, RT, u32, type PptRecord } from './records.ts';
@@ -124,26 +125,22 @@ export function convertSlide(buf: Uint8Array, slide: PptDeckSlide, slideNumber: 
   return blocks;
 }
 
-function counted(n: number, one: string, several: string): string | undefined {
-  if (n <= 0) return undefined;
-  return n === 1 ? one : several.replace('%d', String(n));
-}
-
 export function statsWarnings(stats: PptStats): string[] {
-  return [
-    counted(stats.unreadable, '1 slide is damaged and may be incomplete', '%d slides are damaged and may be incomplete'),
-    counted(
-      stats.brokenTables,
-      '1 table could not be rebuilt; its cells are listed as plain text',
-      '%d tables could not be rebuilt; their cells are listed as plain text',
-    ),
-    counted(stats.pictures, '1 picture was not converted', '%d pictures were not converted'),
-    counted(
-      stats.objects,
-      '1 embedded object (such as a chart) was not converted',
-      '%d embedded objects (such as charts) were not converted',
-    ),
-  ].filter((w): w is string => w !== undefined);
+  const out: string[] = [];
+  const { unreadable, brokenTables, pictures, objects } = stats;
+  if (unreadable > 0) out.push(`${counted(unreadable, 'slide')} ${plural(unreadable, 'is', 'are')} damaged and may be incomplete.`);
+  if (brokenTables > 0) {
+    out.push(
+      `${counted(brokenTables, 'table')} could not be rebuilt; ${plural(brokenTables, 'its', 'their')} cells are listed as plain text.`,
+    );
+  }
+  if (pictures > 0) out.push(`${counted(pictures, 'picture')} ${plural(pictures, 'was', 'were')} not converted.`);
+  if (objects > 0) {
+    out.push(
+      `${counted(objects, 'embedded object')} (such as ${plural(objects, 'a chart', 'charts')}) ${plural(objects, 'was', 'were')} not converted.`,
+    );
+  }
+  return out;
 }
 
 export function convertDocument(

@@ -1,5 +1,6 @@
 // Field marks in the text: instructions and TOC page numbers are hidden, hyperlink
 // fields give their result a target.
+import { linkTarget } from '../../convert/markdown.ts';
 
 export const FIELD_BEGIN = 0x13;
 export const FIELD_SEPARATOR = 0x14;
@@ -68,8 +69,6 @@ export function tokenise(instruction: string): Token[] {
   return tokens;
 }
 
-const UNSAFE_TARGET = /^\s*(?:javascript|vbscript|data):/i;
-
 export function hyperlinkTarget(instruction: string): string {
   const tokens = tokenise(instruction);
   if (tokens.length === 0 || tokens[0]!.text.toLowerCase() !== 'hyperlink') return '';
@@ -86,7 +85,7 @@ export function hyperlinkTarget(instruction: string): string {
     if (!token.quoted && token.text.startsWith('\\')) continue;
     if (target === undefined) target = token.text;
   }
-  if (!target || UNSAFE_TARGET.test(target)) return '';
+  if (!target || linkTarget(target) === null) return '';
   return anchor ? `${target}#${anchor}` : target;
 }
 

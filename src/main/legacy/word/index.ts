@@ -1,6 +1,7 @@
 // The built-in Word 97-2003 reader: load the document, render it (twice when the first
 // pass shows that code detection or inferred headings should change), and report.
 import type { ConvertContext, ReaderResult } from '../../convert/contract.ts';
+import { counted, plural } from '../../convert/markdown.ts';
 import { DAMAGED, DocError, LEGACY } from './errors.ts';
 import { FC, openContainer, readFib, type DocFib } from './file.ts';
 import { loadDocument, optional, type DocModel } from './load.ts';
@@ -8,10 +9,6 @@ import { readNotes, type DocNote } from './notes.ts';
 import { inferHeadings, MAX_CODE_SHARE, render } from './story.ts';
 
 export { DocError } from './errors.ts';
-
-function plural(n: number, one: string, many: string): string {
-  return n === 1 ? one : `${n} ${many}`;
-}
 
 export function findNotes(doc: DocModel, fib: DocFib, warnings: string[]): DocNote[] {
   return optional(
@@ -41,16 +38,11 @@ export function convert(buffer: Uint8Array): ReaderResult {
   if (!detectCode || inferredHeadings.size > 0) result = render(doc, fib, notes, { detectCode, inferredHeadings });
 
   const { stats } = result;
-  if (stats.lostImages > 0) {
-    warnings.push(
-      plural(stats.lostImages, '1 image or drawing was not converted.', 'images or drawings were not converted.'),
-    );
+  const { lostImages, lostSymbols } = stats;
+  if (lostImages > 0) {
+    warnings.push(`${counted(lostImages, 'image or drawing', 'images or drawings')} ${plural(lostImages, 'was', 'were')} not converted.`);
   }
-  if (stats.lostSymbols > 0) {
-    warnings.push(
-      plural(stats.lostSymbols, '1 symbol-font character could not be converted.', 'symbol-font characters could not be converted.'),
-    );
-  }
+  if (lostSymbols > 0) warnings.push(`${counted(lostSymbols, 'symbol-font character')} could not be converted.`);
   if (result.textBoxes > 0) warnings.push('Text from text boxes was moved to the end of the document.');
   if (fib.ccpAtn > 0) warnings.push('Comments were not converted.');
   if (stats.deletions) warnings.push('Text marked as deleted by Track Changes was left out.');

@@ -9,6 +9,7 @@ import {
   symbolChar,
   textChar,
 } from './characters.ts';
+import { codeSpan, escapeText, linkDestination, linkTarget } from '../../convert/markdown.ts';
 import type { DocFields } from './fields.ts';
 import type { DocFont } from './fonts.ts';
 import { lastAtOrBefore, type DocCpRun } from './runs.ts';
@@ -212,61 +213,6 @@ export function buildSegments(ctx: SegmentContext, start: number, end: number, b
   return segments;
 }
 
-// ---- Escaping ----
-
-const WORDISH = /^[\p{L}\p{N}]$/u;
-
-export function escapeText(text: string): string {
-  let out = '';
-  const chars = [...text];
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i]!;
-    const before = chars[i - 1] ?? '';
-    const after = chars[i + 1] ?? '';
-    if (c === '\\' || c === '`' || c === '*' || c === '[' || c === ']') out += '\\' + c;
-    else if (c === '_') out += WORDISH.test(before) && WORDISH.test(after) ? '_' : '\\_';
-    else if (c === '<') out += /^[A-Za-z/!?]$/.test(after) ? '\\<' : '<';
-    else if (c === '&') out += /^&#?[A-Za-z0-9_]+;/.test(chars.slice(i, i + 34).join('')) ? '\\&' : '&';
-    else if (c === '~') out += before === '~' || after === '~' ? '\\~' : '~';
-    else out += c;
-  }
-  return out;
-}
-
-export function codeSpan(text: string): string {
-  const code = text.replace(/\s+/g, ' ');
-  let longest = 0;
-  for (const run of code.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
-  const fence = '`'.repeat(longest + 1);
-  const pad = code.startsWith('`') || code.endsWith('`') ? ' ' : '';
-  return `${fence}${pad}${code}${pad}${fence}`;
-}
-
-export function linkDestination(url: string): string {
-  let out = '';
-  const chars = [...url];
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i]!;
-    if (/^\s$/u.test(c) || c === '(' || c === ')' || c === '<' || c === '>') {
-      for (const b of new TextEncoder().encode(c)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
-    } else if (c === '\\' && (i + 1 === chars.length || /^[!-\/:-@\[-`{-~]$/.test(chars[i + 1]!))) {
-      // A backslash that would escape the next character (or the closing parenthesis).
-      out += '\\\\';
-    } else {
-      out += c;
-    }
-  }
-  return out;
-}
-
-export function escapeLineStart(line: string): string {
-  return line
-    .replace(/^(\s*)(#{1,6}|\+|-)(?=\s|$)/, '$1\\$2')
-    .replace(/^(\s*)>/, '$1\\>')
-    .replace(/^(\s*\d{1,9})([.)])(?=\s|$)/, '$1\\$2')
-    .replace(/^(\s*)([=-])(?=[=-]*\s*$)/, '$1\\$2');
-}
-
 // ---- Segments ----
 
 const isText = (s: DocSegment) => s.raw === undefined;
@@ -405,10 +351,12 @@ function renderWrapped(
   const last = run[run.length - 1]!;
   if (isText(first) && /^[\t\n\f\r\p{Zs}]/u.test(first.text)) before = ' ';
   if (isText(last) && /[\t\n\f\r\p{Zs}]$/u.test(last.text)) after = ' ';
-  if (key === 'code') return wrapTight(run.map(leaf).join(''), codeSpan);
+  if (key === 'code') return wrapTight(run.map(leaf).join(''), (core) => codeSpan(core.replace(/\s+/g, ' ')));
   if (key === 'link') {
+    const target = linkTarget(first.link);
+    if (target === null) return renderGroups(run, level + 1, before, after);
     const inner = renderGroups(run, level + 1, '[', ']');
-    return wrapTight(inner, (core) => `[${core}](${linkDestination(first.link)})`);
+    return wrapTight(inner, (core) => `[${core}](${linkDestination(target)})`);
   }
   const { delimiter, tag } = WRAPPERS[key];
   const inner =

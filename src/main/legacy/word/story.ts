@@ -1,10 +1,9 @@
 // Rendering the stories of a document into Markdown blocks: headings, lists, quotes,
 // code, paragraphs and tables, then the notes and the text boxes.
-import { renderTable, type TableCellRecord } from '../../convert/markdown.ts';
+import { escapeBlockStart, escapeHeadingEnd, escapeLineStarts, fencedBlock, renderTable, type TableCellRecord } from '../../convert/markdown.ts';
 import type { DocFib } from './file.ts';
 import {
   buildSegments,
-  escapeLineStart,
   isAllCode,
   newStats,
   plainText,
@@ -240,13 +239,7 @@ export function assemble(blocks: readonly DocBlock[]): string[] {
     if (last && joiner !== undefined && last.type === block.type && !block.fresh) last.text += joiner + block.text;
     else joined.push({ ...block });
   }
-  return joined.map((block) => {
-    if (block.type !== 'code') return block.text;
-    let longest = 0;
-    for (const run of block.text.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
-    const fence = '`'.repeat(Math.max(3, longest + 1));
-    return `${fence}\n${block.text}\n${fence}`;
-  });
+  return joined.map((block) => (block.type === 'code' ? fencedBlock(block.text) : block.text));
 }
 
 export function renderStory(ctx: DocRenderContext, start: number, end: number): string[] {
@@ -321,7 +314,7 @@ export function renderStory(ctx: DocRenderContext, start: number, end: number): 
         .join(' ')
         .replace(/\s+/g, ' ');
       if (!title) return;
-      add({ type: 'heading', text: `${'#'.repeat(Math.min(level, MAX_HEADING))} ${title.replace(/ (#+)$/, ' \\$1')}`, fresh: false });
+      add({ type: 'heading', text: `${'#'.repeat(Math.min(level, MAX_HEADING))} ${escapeHeadingEnd(title)}`, fresh: false });
       if (styled) ctx.stats.styledHeadings++;
       return;
     }
@@ -330,8 +323,9 @@ export function renderStory(ctx: DocRenderContext, start: number, end: number): 
       if (/\S/.test(code)) add({ type: 'code', text: code, fresh: false });
       return;
     }
-    const lines = splitLines(renderInline(segments)).map(escapeLineStart);
-    if (lines.length === 0) return;
+    const found = splitLines(renderInline(segments));
+    if (found.length === 0) return;
+    const lines = escapeLineStarts(found.join('\n')).split('\n');
     ctx.stats.paragraphs++;
     if (shape) ctx.stats.headingShapes.set(shape, (ctx.stats.headingShapes.get(shape) ?? 0) + 1);
     if (item) addListItem(item, lines);
@@ -382,7 +376,7 @@ export function renderStory(ctx: DocRenderContext, start: number, end: number): 
     rows = [];
     if (finished.length === 1 && finished[0]!.cells.length === 1) {
       for (const line of finished[0]!.cells[0]!.split('\n')) {
-        if (line.trim()) add({ type: 'para', text: escapeLineStart(line), fresh: false });
+        if (line.trim()) add({ type: 'para', text: escapeBlockStart(line), fresh: false });
       }
     } else if (finished.length > 0) {
       const markdown = renderTable(layoutTable(finished));
