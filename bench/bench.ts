@@ -1,11 +1,13 @@
 // Benchmark: `npm run bench -- <folder> [--runs N] [--process | --batch] [--compare-pandoc]`.
 // In-process mode converts every file several times and prints the median time and the peak
 // memory per file and per format; --process times whole `corvane --convert` runs instead;
-// --batch times one `corvane --batch` run over the folder (files per second, peak memory);
+// --batch times `corvane --batch` over the folder with one reader thread and with the default
+// pool (files per second, peak memory, whether both wrote the same output);
 // --compare-pandoc puts pandoc beside them (one process per DOCX, ODT or HTML file).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CONVERTIBLE_EXTENSIONS, convertFile } from '../src/main/convert/dispatch.ts';
@@ -45,14 +47,35 @@ const byFormat = new Map<string, number[]>();
 const root = resolve(import.meta.dirname, '..');
 
 if (args.includes('--batch')) {
-  const out = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const start = performance.now();
-  const run = spawnSync('/usr/bin/time', ['-f', '%M', process.execPath, join(root, 'bin', 'corvane.js'), '--batch', resolve(folder), '--out', out, '--existing', 'overwrite'], { encoding: 'utf8' });
-  const seconds = (performance.now() - start) / 1000;
-  rmSync(out, { recursive: true, force: true });
-  const peakKiB = Number(run.stderr.trim().split('\n').pop());
+  // The same folder with one reader thread and with the default pool: files per second of each,
+  // and whether the two wrote the same Markdown files and report.
+  const batchRun = (workers?: number) => {
+    const out = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+    const config = mkdtempSync(join(tmpdir(), 'corvane-bench-config-'));
+    mkdirSync(join(config, 'Corvane'));
+    writeFileSync(join(config, 'Corvane', 'settings.json'), JSON.stringify(workers ? { batchWorkers: workers } : {}));
+    const start = performance.now();
+    const run = spawnSync('/usr/bin/time', ['-f', '%M', process.execPath, join(root, 'bin', 'corvane.js'), '--batch', resolve(folder), '--out', out, '--existing', 'overwrite'], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 28,
+      env: { ...process.env, XDG_CONFIG_HOME: config },
+    });
+    const seconds = (performance.now() - start) / 1000;
+    const digest = createHash('sha256');
+    for (const file of walk(out)) digest.update(relative(out, file)).update('\0').update(readFileSync(file)).update('\0');
+    digest.update(run.stdout.replaceAll(out, '').replace(/^- Time: .*$/m, ''));
+    rmSync(out, { recursive: true, force: true });
+    rmSync(config, { recursive: true, force: true });
+    return { seconds, peakKiB: Number(run.stderr.trim().split('\n').pop()), digest: digest.digest('hex') };
+  };
   const converted = files.filter((f) => CONVERTIBLE_EXTENSIONS.includes(extname(f).toLowerCase())).length;
-  console.log(`corvane --batch: ${converted} files in ${seconds.toFixed(2)} s, ${(converted / seconds).toFixed(1)} files/s, peak ${(peakKiB / 1024).toFixed(0)} MiB`);
+  const line = (label: string, r: ReturnType<typeof batchRun>) =>
+    console.log(`corvane --batch, ${label}: ${converted} files in ${r.seconds.toFixed(2)} s, ${(converted / r.seconds).toFixed(1)} files/s, peak ${(r.peakKiB / 1024).toFixed(0)} MiB`);
+  const one = batchRun(1);
+  line('one reader thread', one);
+  const pool = batchRun();
+  line(`default pool (${Math.max(1, availableParallelism() - 1)} threads)`, pool);
+  console.log(`speed-up ${(one.seconds / pool.seconds).toFixed(2)}x; output ${one.digest === pool.digest ? 'identical' : 'DIFFERENT'}`);
   if (args.includes('--compare-pandoc')) {
     const own = files.filter((f) => /\.(docx|odt|html?)$/i.test(f));
     const t0 = performance.now();

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from './helpers/temp.ts';
@@ -49,7 +49,7 @@ describe('corvane --convert', () => {
   it.each([
     [['--convert', 'data.bin'], '"data.bin" is a binary file that Corvane cannot convert to Markdown.\n'],
     [['--convert', 'absent.docx'], '"absent.docx" could not be found.\n'],
-    [['--convert'], `"${dir.split('/').pop()}" is a folder, not a file.\n`],
+    [['--convert', '.'], `"${dir.split('/').pop()}" is a folder, not a file.\n`],
   ])('fails with one sentence for %j', (args, stderr) => {
     file('data.bin', new Uint8Array([1, 0, 2, 3]));
     expect(corvane(args)).toEqual({ code: 1, stdout: '', stderr });
@@ -63,7 +63,7 @@ describe('corvane --batch', () => {
     file('batch-src/page.html', '<h1>Page</h1>');
     file('batch-src/sub/other.htm', '<p>Other</p>');
     file('batch-src/bad.docx', 'not a zip');
-    const run = corvane(['--batch', source, '--out', out, '--existing', 'bogus']);
+    const run = corvane(['--batch', source, '--out', out]);
     expect(run.code).toBe(2);
     expect(run.stderr.split('\n')[0]).toMatch(/^\[1\/3\] bad\.docx FAILED: .+\.$/);
     expect(run.stderr.split('\n').slice(1)).toEqual(['[2/3] page.html', '[3/3] sub/other.htm', '']);
@@ -76,5 +76,64 @@ describe('corvane --batch', () => {
   it('refuses a path that is not a folder', () => {
     const path = file('single.html', '<p>x</p>');
     expect(corvane(['--batch', path])).toEqual({ code: 1, stdout: '', stderr: `Not a folder: ${path}\n` });
+  });
+
+  it('refuses an output folder it cannot write before converting anything', () => {
+    const source = join(dir, 'out-src');
+    file('out-src/page.html', '<h1>Page</h1>');
+    const blocker = file('out-src-blocker', 'a file where the folder would go');
+    const run = corvane(['--batch', source, '--out', join(blocker, 'md')]);
+    expect(run).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `The output folder ${join(blocker, 'md')} cannot be written because a file of that name is in the way, so nothing was converted.\n`,
+    });
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    [['--batch'], '"--batch" needs the path of a folder to convert.'],
+    [['--convert'], '"--convert" needs the path of a file to convert.'],
+    [['--batch', '.', '--out'], '"--out" needs the path of a folder to write to.'],
+    [['--batch', '.', '--out', ''], '"--out" needs the path of a folder to write to.'],
+    [['--batch', '--out', 'x'], '"--batch" needs the path of a folder to convert.'],
+    [['--batch', '.', '--existing', 'overwrtie'], '"--existing" takes "skip", "overwrite" or "rename", not "overwrtie".'],
+    [['--exsiting', 'skip'], '"--exsiting" is not an option of Corvane.'],
+    [['-v'], '"-v" is not an option of Corvane.'],
+    [['--help=yes'], '"--help" takes no value.'],
+  ])('refuses %j with one sentence and the usage, exit code 2', (args, sentence) => {
+    const run = corvane(args);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(new RegExp(`^${sentence.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\nUsage: corvane \\[file \\.\\.\\.\\]\n`));
+  });
+
+  it('prints the help and the version, exit code 0', () => {
+    const help = corvane(['--help']);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain('Usage: corvane [file ...]\n');
+    expect(help.stdout).toContain('--convert <file>');
+    const version = corvane(['--version']);
+    expect(version).toEqual({ code: 0, stdout: `Corvane ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version}\n`, stderr: '' });
+  });
+
+  it('ends quietly when standard output closes early', () => {
+    const path = file('long.md', 'line\n'.repeat(200_000));
+    const run = spawnSync('sh', ['-c', `"$0" "$1" --convert "$2" | head -1`, node, join(root, 'bin', 'corvane.js'), path], {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config') },
+    });
+    expect({ stdout: run.stdout, stderr: run.stderr }).toEqual({ stdout: 'line\n', stderr: '' });
+  });
+
+  it('says in one sentence that the disk is full', () => {
+    const run = spawnSync('sh', ['-c', `"$0" "$1" --convert "$2" > /dev/full`, node, join(root, 'bin', 'corvane.js'), file('full.md', '# Full\n')], {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config') },
+    });
+    expect({ code: run.status, stderr: run.stderr }).toEqual({ code: 1, stderr: 'The output could not be written because the disk is full.\n' });
   });
 });

@@ -114,6 +114,38 @@ describe('runBatch', () => {
   });
 });
 
+describe('runBatch with several workers', () => {
+  const files = { 'a.html': page('a'), 'b.docx': 'not a zip', 'c.html': page('c'), 'd.html': page('d'), 'e.html': page('e'), 'f.html': page('f') };
+  const finalStates = (events: BatchProgress[]) => events.filter((e) => !['start', 'progress'].includes(e.state)).map((e) => `${e.index}:${e.state}`);
+
+  it('reports and writes as one worker does, in the files\' order', async () => {
+    const runs = [];
+    for (const workers of [1, 3]) {
+      const root = tree({ ...files, 'd.md': 'kept' });
+      const events: BatchProgress[] = [];
+      const report = await runBatch({ source: root, files: await findFiles(root), convertOptions: off, workers, onProgress: (p) => events.push(p) });
+      const written = JSON.parse(JSON.stringify({ ...report, ms: 0 }).replaceAll(root, '<root>'));
+      runs.push({ report: written, states: finalStates(events), starts: events.filter((e) => e.state === 'start').length, d: readFileSync(join(root, 'd.md'), 'utf8') });
+    }
+    expect(runs[1]).toEqual(runs[0]);
+    expect(runs[0].states).toEqual(['0:done', '1:failed', '2:done', '3:skipped', '4:done', '5:done']);
+    expect(runs[0].starts).toBe(6);
+  });
+
+  it('stops the conversions under way when cancelled, keeping the files written before', async () => {
+    const root = tree(files);
+    const abort = new AbortController();
+    const report = await runBatch({
+      source: root, files: await findFiles(root), convertOptions: off, workers: 3, signal: abort.signal,
+      onProgress: (p) => p.state === 'done' && p.index === 2 && abort.abort(),
+    });
+    expect(report.cancelled).toBe(true);
+    expect(report.converted.map((c) => c.file)).toEqual(['a.html', 'c.html']);
+    expect(report.failed.map((f) => f.file)).toEqual(['b.docx']);
+    expect(readdirSync(root).filter((name) => name.endsWith('.md')).sort()).toEqual(['a.md', 'c.md']);
+  });
+});
+
 describe('formatReport', () => {
   it('writes the summary and the sections with escaped cells', () => {
     const report: BatchReport = {

@@ -1,8 +1,9 @@
-// Folder conversion: find the documents, plan their Markdown files, convert one after another.
+// Folder conversion: find the documents, plan their Markdown files, convert several at once
+// and write them one after another in the plan's order.
 import { randomBytes } from 'node:crypto';
 import { link, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
-import type { ConvertOptions, ConvertProgress } from '../convert/contract.ts';
+import type { ConvertOptions, ConvertProgress, ConvertResult } from '../convert/contract.ts';
 import { CONVERTIBLE_EXTENSIONS, convertFile } from '../convert/dispatch.ts';
 import { assetDirName, extractDataImages, writeAssets } from './assets.ts';
 
@@ -40,7 +41,10 @@ export interface BatchRunOptions {
   embedImages?: boolean;
   convertOptions?: ConvertOptions;
   onProgress?: (progress: BatchProgress) => void;
+  /** Stops the run: conversions under way are ended and no further file is started. */
   signal?: AbortSignal;
+  /** Files converted at once (default 1). */
+  workers?: number;
 }
 
 const CONVERTIBLE: ReadonlySet<string> = new Set(CONVERTIBLE_EXTENSIONS);
@@ -159,6 +163,14 @@ async function refuseLink(path: string): Promise<void> {
   if (stat?.isSymbolicLink()) throw new Error(`"${basename(path)}" is a symbolic link, so Corvane did not write through it.`);
 }
 
+/**
+ * Converts the planned files, up to `workers` at once and a few files ahead of the writing.
+ * Every decision that depends on files already written (skip, a numbered name, the write
+ * itself) is taken in the plan's order, so the outcome is the same for any number of workers:
+ * a conversion started early is only a result waiting for its turn. Per file the events are
+ * "start", any "progress", then one of "skipped", "done" or "failed"; with several workers
+ * the first two of a later file may come before the last of an earlier one.
+ */
 export async function runBatch(options: BatchRunOptions): Promise<BatchReport> {
   const started = Date.now();
   const report: BatchReport = { converted: [], skipped: [], failed: [], cancelled: false, ms: 0 };
@@ -166,24 +178,71 @@ export async function runBatch(options: BatchRunOptions): Promise<BatchReport> {
   const existing = options.existing ?? 'skip';
   const total = plan.length;
   const base = options.outputDir ? resolve(options.outputDir) : undefined;
+  const workers = Math.max(1, Math.floor(options.workers ?? 1) || 1);
+  const stop = new AbortController();
+  const cancel = () => stop.abort();
+  options.signal?.addEventListener('abort', cancel, { once: true });
+  if (options.signal?.aborted) cancel();
+
+  const fileOf = (index: number) => relative(options.source, plan[index].input) || basename(plan[index].input);
+  const emit = (index: number, extra: Partial<BatchProgress> & { state: BatchProgress['state'] }) =>
+    options.onProgress?.({ index, total, file: fileOf(index), ...extra });
+  const announced = new Set<number>();
+  const announce = (index: number) => {
+    if (!announced.has(index)) announced.add(index), emit(index, { state: 'start' });
+  };
+  const inside = (index: number) => within(plan[index].output, base ?? dirname(plan[index].input));
+  const convert = (index: number): Promise<ConvertResult> => {
+    announce(index);
+    return convertFile(plan[index].input, {
+      ...options.convertOptions,
+      maxTableRows: Infinity,
+      signal: stop.signal,
+      onProgress: (detail) => emit(index, { state: 'progress', detail }),
+    });
+  };
+
+  // Conversions started ahead of their turn; undefined where the file will not be converted.
+  const ahead = new Map<number, Promise<ConvertResult | undefined>>();
+  let launched = 0;
+  let running = 0;
+  let settled = 0;
+  // One worker converts the file whose turn it is, so its events come strictly file after file.
+  const reach = workers > 1 ? 2 * workers : 1;
+  const launch = () => {
+    while (!stop.signal.aborted && launched < total && running < workers && launched < settled + reach) {
+      const index = launched++;
+      running++;
+      const work = (async () => {
+        // A file that its turn will skip is not converted (names only ever appear during a run).
+        if (!inside(index) || (existing === 'skip' && (await exists(plan[index].output)))) return undefined;
+        return convert(index);
+      })().finally(() => {
+        running--;
+        launch();
+      });
+      work.catch(() => undefined);
+      ahead.set(index, work);
+    }
+  };
 
   for (let index = 0; index < total; index++) {
-    if (options.signal?.aborted) {
+    launch();
+    if (stop.signal.aborted) {
       report.cancelled = true;
       break;
     }
-    const { input } = plan[index];
+    const file = fileOf(index);
     let output = plan[index].output;
-    const file = relative(options.source, input) || basename(input);
-    const emit = (extra: Partial<BatchProgress> & { state: BatchProgress['state'] }) =>
-      options.onProgress?.({ index, total, file, ...extra });
-    emit({ state: 'start' });
+    const early = ahead.get(index);
+    ahead.delete(index);
+    announce(index);
     const skip = () => {
       report.skipped.push({ file, reason: SKIP_REASON });
-      emit({ state: 'skipped' });
+      emit(index, { state: 'skipped' });
     };
     try {
-      if (!within(output, base ?? dirname(input))) throw new Error(`The Markdown file for "${file}" would fall outside the output folder.`);
+      if (!inside(index)) throw new Error(`The Markdown file for "${file}" would fall outside the output folder.`);
       if (await exists(output)) {
         if (existing === 'skip') {
           skip();
@@ -191,11 +250,7 @@ export async function runBatch(options: BatchRunOptions): Promise<BatchReport> {
         }
         if (existing === 'rename') output = await nextFree(output);
       }
-      const result = await convertFile(input, {
-        ...options.convertOptions,
-        maxTableRows: Infinity,
-        onProgress: (detail) => emit({ state: 'progress', detail }),
-      });
+      const result = (await early) ?? (await convert(index));
       await mkdir(dirname(output), { recursive: true });
       for (;;) {
         await refuseLink(output);
@@ -218,19 +273,44 @@ export async function runBatch(options: BatchRunOptions): Promise<BatchReport> {
       }
       const warnings = result.warnings ?? [];
       report.converted.push({ file, output, warnings });
-      emit({ state: 'done', output, warnings });
+      emit(index, { state: 'done', output, warnings });
     } catch (error) {
+      if (stop.signal.aborted) {
+        report.cancelled = true;
+        break;
+      }
       if (error instanceof Skipped) {
         skip();
         continue;
       }
-      const message = error instanceof Error ? error.message : String(error);
+      const message = writeFailure(error, file);
       report.failed.push({ file, error: message });
-      emit({ state: 'failed', error: message });
+      emit(index, { state: 'failed', error: message });
+    } finally {
+      settled++;
     }
   }
+  // After a cancellation the conversions under way end with their threads; none is kept.
+  stop.abort();
+  await Promise.allSettled(ahead.values());
+  options.signal?.removeEventListener('abort', cancel);
   report.ms = Date.now() - started;
   return report;
+}
+
+const WRITE_FAILURES: Record<string, string> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'access was denied',
+  EPERM: 'access was denied',
+};
+
+/** A conversion's sentence as it is; a file-system failure of writing as a sentence naming the file. */
+export function writeFailure(error: unknown, file: string): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code && WRITE_FAILURES[code]) return `The Markdown file for "${file}" could not be written because ${WRITE_FAILURES[code]}.`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function nextFree(path: string): Promise<string> {

@@ -1,13 +1,35 @@
-// Command-line runs without a window: --convert writes one file's Markdown to standard output.
+// Command-line runs without a window: --convert writes one file's Markdown to standard output,
+// --batch converts a folder with several reader threads and writes the report.
+import { access, constants, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ConvertOptions } from '../convert/contract.ts';
 import { convertFile } from '../convert/dispatch.ts';
 import { findFiles, formatReport, runBatch, type ExistingChoice } from './batch.ts';
-import { flagValue, hasFlag, isDirectory } from './cli.ts';
+import { isDirectory, type CommandLine } from './cli.ts';
 import { Settings } from './settings.ts';
 
+/** A write to standard output or error that found the stream gone or the disk full. */
+class OutputError extends Error {
+  readonly code: string | undefined;
+  constructor(code: string | undefined, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+const OUTPUT_FAILURES: Record<string, string> = {
+  ENOSPC: 'The output could not be written because the disk is full.',
+  EDQUOT: 'The output could not be written because the disk quota is used up.',
+};
+
 function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
-  return new Promise((done, fail) => stream.write(text, (error) => (error ? fail(error) : done())));
+  return new Promise((done, fail) =>
+    stream.write(text, (error) => {
+      if (!error) return done();
+      const code = (error as NodeJS.ErrnoException).code;
+      fail(new OutputError(code, OUTPUT_FAILURES[code ?? ''] ?? `The output could not be written: ${error.message}.`));
+    }),
+  );
 }
 
 /** Conversion options of a headless run, from the settings. */
@@ -27,24 +49,41 @@ async function shutdownServices(): Promise<void> {
   await ocr.shutdownServices();
 }
 
-const EXISTING: ReadonlySet<string> = new Set(['skip', 'overwrite', 'rename']);
+/** Makes the output folder, so that one that cannot be written fails before anything is converted. */
+async function prepareOutput(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+    await access(folder, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EACCES' || code === 'EPERM' ? 'access was denied'
+      : code === 'EEXIST' || code === 'ENOTDIR' ? 'a file of that name is in the way'
+      : code === 'EROFS' ? 'the disk is read-only'
+      : code === 'ENOSPC' ? 'the disk is full'
+      : 'it could not be created';
+    throw new Error(`The output folder ${folder} cannot be written because ${why}, so nothing was converted.`, { cause: error });
+  }
+}
 
-async function batchRun(args: readonly string[], options: ConvertOptions): Promise<number> {
-  const source = resolve(flagValue('--batch', args) ?? '');
+async function batchRun(line: CommandLine, settings: Settings, options: ConvertOptions): Promise<number> {
+  const source = resolve(line.flags.batch!);
   if (!isDirectory(source)) throw new Error(`Not a folder: ${source}`);
-  const out = flagValue('--out', args);
-  const outputDir = out ? resolve(out) : undefined;
-  const choice = flagValue('--existing', args) ?? '';
-  const existing = (EXISTING.has(choice) ? choice : 'skip') as ExistingChoice;
-  const files = await findFiles(source, { recursive: !hasFlag('--no-recursive', args), exclude: outputDir });
+  const outputDir = line.flags.out ? resolve(line.flags.out) : undefined;
+  if (outputDir) await prepareOutput(outputDir);
+  const existing = (line.flags.existing ?? 'skip') as ExistingChoice;
+  const files = await findFiles(source, { recursive: !line.flags['no-recursive'], exclude: outputDir });
+  const workers = Number(settings.get('batchWorkers'));
+  const { setReaderThreads } = await import('../convert/isolation.ts');
+  setReaderThreads(workers);
   const lines: Promise<void>[] = [];
   const report = await runBatch({
     source,
     files,
     outputDir,
     existing,
-    embedImages: hasFlag('--embed-images', args),
+    embedImages: !!line.flags['embed-images'],
     convertOptions: options,
+    workers,
     onProgress: (p) => {
       const head = `[${p.index + 1}/${p.total}] ${p.file}`;
       if (p.state === 'done') lines.push(write(process.stderr, `${head}\n`));
@@ -57,11 +96,11 @@ async function batchRun(args: readonly string[], options: ConvertOptions): Promi
   return report.failed.length ? 2 : 0;
 }
 
-export async function runHeadless(args: readonly string[], settings: Settings = new Settings()): Promise<number> {
+export async function runHeadless(line: CommandLine, settings: Settings = new Settings()): Promise<number> {
   let code = 0;
   try {
     const options = await headlessOptions(settings);
-    const convert = flagValue('--convert', args);
+    const convert = line.flags.convert;
     if (convert !== undefined) {
       // One file: a small one is read at once rather than after a thread has started.
       const isolation = options.isolation && { ...options.isolation, smallOnCaller: true };
@@ -69,11 +108,16 @@ export async function runHeadless(args: readonly string[], settings: Settings = 
       for (const warning of result.warnings) await write(process.stderr, `note: ${warning}\n`);
       await write(process.stdout, result.markdown);
     } else {
-      code = await batchRun(args, options);
+      code = await batchRun(line, settings, options);
     }
   } catch (error) {
-    await write(process.stderr, `${error instanceof Error ? error.message : String(error)}\n`);
-    code = 1;
+    // A reader that stopped reading (`| head -1`) is no failure of this run.
+    if (error instanceof OutputError && error.code === 'EPIPE') {
+      code = 0;
+    } else {
+      await write(process.stderr, `${error instanceof Error ? error.message : String(error)}\n`).catch(() => undefined);
+      code = 1;
+    }
   }
   await shutdownServices();
   return code;

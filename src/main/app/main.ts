@@ -1,8 +1,24 @@
 // The main process's entry.
-import { argv, isHeadless } from './cli.ts';
+import { HELP, USAGE, UsageError, argv, parseCommandLine, type CommandLine } from './cli.ts';
 import { removeSessionRoot } from './session.ts';
 
-const headless = isHeadless(argv);
+/** Writes the text, then ends the process once it is out. */
+function finish(stream: NodeJS.WriteStream, text: string, code: number): void {
+  stream.write(text, () => process.exit(code));
+}
+
+// A command line that cannot be carried out, --help and --version end the run at once.
+let line: CommandLine = { flags: {}, positionals: [] };
+let answer: [NodeJS.WriteStream, string, number] | undefined;
+try {
+  line = parseCommandLine(argv);
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  answer = [process.stderr, `${error.message}\n\n${USAGE}`, 2];
+}
+if (line.flags.help) answer = [process.stdout, HELP, 0];
+else if (line.flags.version) answer = [process.stdout, `Corvane ${(await import('./version.ts')).APP_VERSION}\n`, 0];
+const headless = !answer && (line.flags.convert !== undefined || line.flags.batch !== undefined);
 
 function report(label: string, reason: unknown): void {
   const text = reason instanceof Error && reason.stack ? reason.stack : String(reason);
@@ -14,9 +30,14 @@ process.on('uncaughtException', (error) => report('Uncaught exception', error));
 process.on('unhandledRejection', (reason) => report('Unhandled rejection', reason));
 process.on('exit', removeSessionRoot);
 
-if (headless) {
+if (answer) {
+  finish(...answer);
+} else if (headless) {
+  // Output goes through callbacks that report its failures; a closed pipe is no crash.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   const { runHeadless } = await import('./headless.ts');
-  process.exit(await runHeadless(argv));
+  process.exit(await runHeadless(line));
 } else {
   await windowRun();
 }

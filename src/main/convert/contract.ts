@@ -61,6 +61,8 @@ export interface ConvertOptions {
   images?: boolean;
   /** Limits of the reader thread; false reads on the calling thread, without limits. */
   isolation?: Partial<ReaderLimits> | false;
+  /** Ends the conversion: a reader thread at work on it is stopped. */
+  signal?: AbortSignal;
   [key: string]: unknown;
 }
 

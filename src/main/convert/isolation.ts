@@ -79,6 +79,12 @@ export function memoryMessage(name: string, limits: ReaderLimits): string {
   return `"${name}" could not be converted: reading it needed more than ${amount(limits.memoryMb)} of memory.`;
 }
 
+function cancelled(name: string): Error {
+  const error = new Error(`The conversion of "${name}" was cancelled.`);
+  error.name = 'AbortError';
+  return error;
+}
+
 export function timeMessage(name: string, limits: ReaderLimits): string {
   return `"${name}" could not be converted: reading it took longer than ${limits.timeoutSeconds} seconds.`;
 }
@@ -143,6 +149,7 @@ class ReaderThread {
   run(job: Job): void {
     clearTimeout(this.idle);
     this.job = job;
+    job.context.signal?.addEventListener('abort', this.abort, { once: true });
     this.worker.ref();
     this.remaining = job.limits.timeoutSeconds * 1000;
     if (this.online) this.startClock();
@@ -157,6 +164,10 @@ class ReaderThread {
     const message: ToThread = { type: 'run', reader: job.reader, bytes, context: plainContext(job.context), services };
     this.worker.postMessage(message, transfer);
   }
+
+  private readonly abort = (): void => {
+    if (this.job) this.fail(cancelled(this.job.name));
+  };
 
   private startClock(): void {
     this.since = Date.now();
@@ -221,6 +232,7 @@ class ReaderThread {
   private finish(settle: () => void): void {
     clearTimeout(this.timer);
     clearInterval(this.heapWatch);
+    this.job?.context.signal?.removeEventListener('abort', this.abort);
     this.job = undefined;
     this.calls = 0;
     this.worker.unref();
@@ -238,6 +250,7 @@ class ReaderThread {
     this.job = undefined;
     clearTimeout(this.timer);
     clearInterval(this.heapWatch);
+    job?.context.signal?.removeEventListener('abort', this.abort);
     if (job) job.reject(error);
   }
 
@@ -275,7 +288,7 @@ function transferable(bytes: Uint8Array): { bytes: Uint8Array; transfer: ArrayBu
 function plainContext(context: ConvertContext): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(context)) {
-    if (typeof value === 'function' || key === 'isolation') continue;
+    if (typeof value === 'function' || key === 'isolation' || key === 'signal') continue;
     out[key] = value;
   }
   return out;
@@ -302,6 +315,11 @@ class ReaderPool {
   private dispatch(): void {
     while (this.waiting.length) {
       const job = this.waiting[0];
+      if (job.context.signal?.aborted) {
+        this.waiting.shift();
+        job.reject(cancelled(job.name));
+        continue;
+      }
       const thread = this.freeThread(job.limits.memoryMb);
       if (!thread) return;
       this.waiting.shift();
@@ -347,6 +365,7 @@ export function closeReaderThreads(): void {
 
 /** Runs a reader on a reader thread within the limits; `name` is the file's base name. */
 export function runIsolated(reader: ReaderName, bytes: Uint8Array, context: ConvertContext, name: string, limits: Partial<ReaderLimits> = {}): Promise<ReaderResult> {
+  if (context.signal?.aborted) return Promise.reject(cancelled(name));
   const full: ReaderLimits = {
     memoryMb: positive(limits.memoryMb) ?? DEFAULT_LIMITS.memoryMb,
     timeoutSeconds: positive(limits.timeoutSeconds) ?? DEFAULT_LIMITS.timeoutSeconds,
