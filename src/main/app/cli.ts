@@ -122,6 +122,10 @@ function refusal(error: NodeJS.ErrnoException, args: readonly string[]): string 
 /** The program's arguments: the process arguments after the runtime and the script. */
 export const argv: readonly string[] = process.argv.slice(2);
 
+export function hasFlag(flag: string, args: readonly string[] = argv): boolean {
+  return args.includes(flag);
+}
+
 /** The argument after a flag's first occurrence; the empty text when it stands last; undefined when absent. */
 export function flagValue(flag: string, args: readonly string[] = argv): string | undefined {
   const at = args.indexOf(flag);
