@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,7 +22,7 @@ import {
   locatePdfEngine,
   once,
   onPath,
-  pathCandidates,
+  currentSystem,
   pdfEngineArgs,
   run,
   textutilToHtml,
@@ -38,9 +39,10 @@ async function freshOutside(): Promise<Outside> {
   return import('./outside.ts');
 }
 
-function system(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, present: string[] = [], home = '/home/ann'): System {
+/** A system on which only the `present` files can run; `tried` records every file looked at. */
+function system(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, present: string[] = [], home = '/home/ann', tried: string[] = []): System {
   const set = new Set(present);
-  return { platform, env, home, exists: (file) => set.has(file) };
+  return { platform, env, home, canRun: (file) => (tried.push(file), set.has(file)) };
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -97,8 +99,8 @@ describe('search path', () => {
   it.each([
     {
       platform: 'linux' as const,
-      env: { PATH: '/a::/b' },
-      expected: ['/a/x', '/b/x', '/opt/homebrew/bin/x', '/usr/local/bin/x', '/usr/bin/x', '/home/ann/.local/bin/x', '/home/ann/bin/x'],
+      env: { PATH: '/a::relative/b:/c' },
+      expected: ['/a/x', '/c/x', '/opt/homebrew/bin/x', '/usr/local/bin/x', '/usr/bin/x', '/home/ann/.local/bin/x', '/home/ann/bin/x'],
     },
     {
       platform: 'darwin' as const,
@@ -107,23 +109,42 @@ describe('search path', () => {
     },
     {
       platform: 'win32' as const,
-      env: { Path: 'C:\\a;;C:\\b' },
-      expected: ['C:\\a\\x.exe', 'C:\\a\\x.cmd', 'C:\\a\\x.bat', 'C:\\a\\x', 'C:\\b\\x.exe', 'C:\\b\\x.cmd', 'C:\\b\\x.bat', 'C:\\b\\x'],
+      env: { Path: 'C:\\a;;.\\here;C:\\b' },
+      expected: ['C:\\a\\x.exe', 'C:\\a\\x.com', 'C:\\b\\x.exe', 'C:\\b\\x.com'],
     },
-  ])('tries folders, then suffixes, on $platform', ({ platform, env, expected }) => {
-    expect(pathCandidates(['x'], system(platform, env))).toEqual(expected);
+  ])('tries absolute folders, then suffixes, on $platform, and never a relative folder', async ({ platform, env, expected }) => {
+    const tried: string[] = [];
+    expect(await onPath(['x'], system(platform, env, [], '/home/ann', tried))).toBeNull();
+    expect(tried).toEqual(expected);
   });
 
-  it('tries every name in a folder before the next folder', () => {
-    expect(pathCandidates(['soffice', 'libreoffice'], system('linux', { PATH: '/a' })).slice(0, 3)).toEqual(['/a/soffice', '/a/libreoffice', '/opt/homebrew/bin/soffice']);
+  it('tries every name in a folder before the next folder', async () => {
+    const tried: string[] = [];
+    await onPath(['soffice', 'libreoffice'], system('linux', { PATH: '/a' }, [], '/home/ann', tried));
+    expect(tried.slice(0, 3)).toEqual(['/a/soffice', '/a/libreoffice', '/opt/homebrew/bin/soffice']);
   });
 
-  it('gives the first existing candidate', async () => {
+  it('gives the first candidate that can run', async () => {
     const win = (present: string[]) => system('win32', { PATH: 'C:\\a;C:\\b' }, present);
-    expect(await onPath(['soffice'], win(['C:\\b\\soffice.cmd']))).toBe('C:\\b\\soffice.cmd');
+    expect(await onPath(['soffice'], win(['C:\\b\\soffice.exe']))).toBe('C:\\b\\soffice.exe');
     expect(await onPath(['soffice'], win(['C:\\b\\soffice.exe', 'C:\\a\\soffice.exe']))).toBe('C:\\a\\soffice.exe');
-    expect(await onPath(['soffice'], win(['C:\\a\\soffice.bat', 'C:\\a\\soffice.cmd']))).toBe('C:\\a\\soffice.cmd');
-    expect(await onPath(['soffice'], win([]))).toBeNull();
+    // A batch file cannot be started without a shell, so it is no program here.
+    expect(await onPath(['soffice'], win(['C:\\a\\soffice.cmd', 'C:\\a\\soffice.bat']))).toBeNull();
+  });
+
+  it('passes over a file that cannot run', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-path-'));
+    try {
+      const program = join(dir, 'corvane-probe');
+      writeFileSync(program, '#!/bin/sh\n');
+      chmodSync(program, 0o644);
+      const real = { ...currentSystem(), env: { PATH: dir }, home: dir };
+      expect(await onPath(['corvane-probe'], real)).toBeNull();
+      chmodSync(program, 0o755);
+      expect(await onPath(['corvane-probe'], real)).toBe(program);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

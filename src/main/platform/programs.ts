@@ -1,7 +1,7 @@
 // Finding and running the system's helper programs: always an argument vector, never a shell.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 export interface ProgramResult {
   /** The exit code; null when the program was ended by a signal or could not start. */
@@ -47,17 +47,27 @@ export function isExecutable(path: string, platform: NodeJS.Platform = process.p
   }
 }
 
-/** The full path of a program on the search path, or null. Names with a folder are checked as they are. */
-export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  if (isAbsolute(name)) return isExecutable(name, platform) ? name : null;
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
+/**
+ * The full path of a program on the search path, or null. Names with a folder are checked as they
+ * are. Only files that can run count; `canRun` stands in for that test where another platform's
+ * paths are worked out.
+ */
+export function findProgram(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  canRun: (path: string) => boolean = (path) => isExecutable(path, platform),
+): string | null {
+  const paths = platform === 'win32' ? win32 : posix;
+  if (paths.isAbsolute(name)) return canRun(name) ? name : null;
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
   const suffixes = platform === 'win32' ? ['.exe', '.com'] : [''];
   for (const dir of dirs) {
     // A relative entry would make the answer depend on the working folder.
-    if (!isAbsolute(dir)) continue;
+    if (!paths.isAbsolute(dir)) continue;
     for (const suffix of suffixes) {
-      const candidate = join(dir, name.endsWith(suffix) ? name : name + suffix);
-      if (isExecutable(candidate, platform)) return candidate;
+      const candidate = paths.join(dir, name.endsWith(suffix) ? name : name + suffix);
+      if (canRun(candidate)) return candidate;
     }
   }
   return null;
