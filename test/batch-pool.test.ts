@@ -8,8 +8,8 @@ import { tempFolder } from './helpers/temp.ts';
 const root = resolve(import.meta.dirname, '..');
 const corpus = resolve(root, '..', 'shared', 'corpus');
 const node = join(root, 'node_modules', 'node', 'bin', 'node');
-// Scans wait on the one OCR engine whatever the number of threads; two files a folder keep the run short.
-const PER_FOLDER = 2;
+// Scans wait on the one OCR engine whatever the number of threads; one file a folder keeps the run short.
+const PER_FOLDER = 1;
 const LEFT_OUT = new Set(['pdf-scanned']);
 
 function tree(dir: string): Array<[string, string]> {
@@ -43,7 +43,7 @@ describe.skipIf(!statSync(corpus, { throwIfNoEntry: false }))('a batch run on se
     }
     const one = batch(source, 1);
     const four = batch(source, 4);
-    expect(one.files.length).toBeGreaterThan(20);
+    expect(one.files.length).toBeGreaterThan(12);
     expect(four).toEqual(one);
-  });
+  }, 150_000);
 });

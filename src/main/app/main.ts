@@ -1,5 +1,5 @@
 // The main process's entry.
-import { HELP, USAGE, UsageError, argv, parseCommandLine, type CommandLine } from './cli.ts';
+import { HELP, USAGE, UsageError, VALUE_FLAGS, argv, parseCommandLine, type CommandLine } from './cli.ts';
 import { removeSessionRoot } from './session.ts';
 
 /** Writes the text, then ends the process once it is out. */
@@ -80,7 +80,7 @@ async function windowRun(): Promise<void> {
       waiting.push(message);
       return;
     }
-    const files = secondInstanceFiles(message);
+    const files = secondInstanceFiles(message, VALUE_FLAGS);
     if (files.length === 0) void windows.focusOrCreate().catch((error: unknown) => stderr(`[corvane] ${String(error)}\n`));
     for (const file of files) windows.openPath(file);
   };

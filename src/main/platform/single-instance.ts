@@ -6,7 +6,6 @@ import type { Server, Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { appDataDir } from '../app-data.ts';
-import { VALUE_FLAGS } from '../app/cli.ts';
 
 /** What a second instance hands over. */
 export interface SecondInstance {
@@ -263,14 +262,15 @@ function isFile(path: string): boolean {
 }
 
 /**
- * The files a second instance asks to open: arguments that are not flags or flag values, resolved
- * against its own working folder, naming existing files.
+ * The files a second instance asks to open: arguments that are not flags or values of the
+ * `valueFlags` (the application's flags that take one), resolved against its own working
+ * folder, naming existing files.
  */
-export function secondInstanceFiles(message: SecondInstance): string[] {
+export function secondInstanceFiles(message: SecondInstance, valueFlags: ReadonlySet<string>): string[] {
   const files: string[] = [];
   message.argv.forEach((arg, index) => {
     if (arg.startsWith('-')) return;
-    if (index > 0 && VALUE_FLAGS.has(message.argv[index - 1])) return;
+    if (index > 0 && valueFlags.has(message.argv[index - 1])) return;
     const path = resolve(message.cwd, arg);
     if (isFile(path)) files.push(path);
   });

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VALUE_FLAGS } from '../../../src/main/app/cli.ts';
 import { instanceAddress, requestSingleInstanceLock, secondInstanceFiles } from '../../../src/main/platform/single-instance.ts';
 import type { SecondInstance } from '../../../src/main/platform/single-instance.ts';
 
@@ -44,7 +45,7 @@ describe.skipIf(process.platform === 'win32')('the single-instance lock', () => 
       await arrival;
       expect(output).toBe('handed over\n');
       expect(heard).toEqual([{ argv: ['--format', 'bold', 'docs/Q&A file.docx', 'missing.docx', 'docs'], cwd: elsewhere }]);
-      expect(secondInstanceFiles(heard[0])).toEqual([join(elsewhere, 'docs', 'Q&A file.docx')]);
+      expect(secondInstanceFiles(heard[0], VALUE_FLAGS)).toEqual([join(elsewhere, 'docs', 'Q&A file.docx')]);
     } finally {
       if (lock.primary) lock.release();
     }
