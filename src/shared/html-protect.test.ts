@@ -35,6 +35,12 @@ const CASES: [string, string, string][] = [
   ['an element followed directly by another', '<div>\nx\n</div>\n<p>y</p>\n\nz', ph(0, '<div>\nx\n</div>', true) + '\n\n' + ph(1, '<p>y</p>') + '\n\nz'],
   ['escapes, entities and autolinks are no tags', '\\<div\\> AT&amp;T <https://a.example> <a@b.example>', '\\<div\\> AT&amp;T <https://a.example> <a@b.example>'],
   ['a comment paragraph', '<!-- note -->\n\ntext', '<!-- note -->\n\ntext'],
+  ['a hard break of two spaces', 'Street 1  \nCity', ph(0, 'Street 1  \nCity')],
+  ['a hard break of a backslash, in a list', '- Street 1\\\n  City', ph(0, '- Street 1\\\n  City')],
+  ['an escaped backslash and spaces in code are no breaks', 'a\\\\\nb `x  \ny` c  \n\nd  ', 'a\\\\\nb `x  \ny` c  \n\nd  '],
+  ['an escaped underline after a line', 'line\n\\===', ph(0, 'line\n\\===')],
+  ['an escaped underline as first line', '\\===\nline', '\\===\nline'],
+  ['a table with blanks at its line ends', '| a |  \n| --- |  \n| b |', '| a |  \n| --- |  \n| b |'],
   ['nothing at all', '', ''],
 ];
 

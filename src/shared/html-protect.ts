@@ -1,5 +1,5 @@
-// Raw HTML the rich-text view cannot keep is swapped for numbered, read-only placeholders and
-// put back character for character when Markdown leaves the editor.
+// Blocks the rich-text view cannot keep (raw HTML, hard line breaks) are swapped for numbered,
+// read-only placeholders and put back character for character when Markdown leaves the editor.
 import MarkdownIt from 'markdown-it';
 
 export const PLACEHOLDER_TAG = 'section';
@@ -87,6 +87,18 @@ export function hasLossyInlineHtml(text: string): boolean {
     if (!inlineTagKept(m[1]!.toLowerCase(), m[2] ?? '')) return true;
   }
   return false;
+}
+
+// Two spaces or a backslash ending a line that its paragraph goes on after: the rich-text
+// view has no such break and runs the lines together.
+const HARD_BREAK = / {2,}\n|(?:^|[^\\])(?:\\\\)*\\\n/;
+// An escaped underline after the first line: the rich-text view writes it bare, which makes
+// the line above it a heading.
+const ESCAPED_UNDERLINE = /\n[ \t>]*\\=+[ \t]*(?:\n|$)/;
+
+/** Whether the block holds text the rich-text view would write back with another meaning. */
+export function hasLossyText(block: string): boolean {
+  return HARD_BREAK.test(withoutCodeSpans(block)) || ESCAPED_UNDERLINE.test(block);
 }
 
 /** The opening line's tag name (lower case) when the line is an opening tag and nothing else. */
@@ -186,7 +198,8 @@ export function protectHtml(markdown: string | null | undefined, originals: stri
     let end = i + 1;
     while (end < lines.length && !BLANK.test(lines[end]!) && !FENCE.test(lines[end]!)) end++;
     const block = lines.slice(i, end);
-    if (HTML_START.test(line) || (!isPipeTable(block) && hasLossyInlineHtml(block.join('\n')))) protect(i, end);
+    const text = block.join('\n');
+    if (HTML_START.test(line) || (!isPipeTable(block) && (hasLossyInlineHtml(text) || hasLossyText(text)))) protect(i, end);
     else for (const kept of block) out.push(kept);
     i = end;
   }
