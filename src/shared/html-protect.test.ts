@@ -41,6 +41,8 @@ const CASES: [string, string, string][] = [
   ['an escaped underline after a line', 'line\n\\===', ph(0, 'line\n\\===')],
   ['an escaped underline as first line', '\\===\nline', '\\===\nline'],
   ['a table with blanks at its line ends', '| a |  \n| --- |  \n| b |', '| a |  \n| --- |  \n| b |'],
+  ['a link reference definition and the links through it', 'See [the site][S] and [s].\n\nNo [link] here.\n\n[s]: https://example.com "T"', ph(0, 'See [the site][S] and [s].') + '\n\nNo [link] here.\n\n' + ph(1, '[s]: https://example.com "T"')],
+  ['a footnote definition', 'Text[^1].\n\n[^1]: A note.', 'Text[^1].\n\n' + ph(0, '[^1]: A note.')],
   ['nothing at all', '', ''],
 ];
 
@@ -77,10 +79,12 @@ describe('protectHtml and restoreHtml', () => {
     ['without originals', ph(0, '<b>x</b>'), [], ph(0, '<b>x</b>')],
     ['numbered beyond the list', `${ph(0, 'a')}\n\n${ph(3, 'b')}`, ['<i>a</i>'], `<i>a</i>\n\n${ph(3, 'b')}`],
     ['written back with more attributes', '<section data-cv="0" class="cv-html" title="t">shown</section>', ['<kbd>K</kbd>'], '<kbd>K</kbd>'],
+    ['written back with its attributes in another order', 'a\n\n<section class="cv-html" data-cv-join="" data-cv="0">s</section>\n\nb', ['<p>x</p>'], 'a\n\n<p>x</p>\nb'],
+    ['that is no placeholder', '<section id="x">s</section> <section data-cv="0">t</section>', ['<i>i</i>'], '<section id="x">s</section> <i>i</i>'],
     ['left open', 'a <section data-cv="0"> b <section data-cv="0">', ['x'], 'a <section data-cv="0"> b <section data-cv="0">'],
     ['joined, the line after it removed by the user', '<section data-cv="0" data-cv-join="">s</section>\n\n', ['<p>x</p>'], '<p>x</p>\n\n'],
     ['joined, with a line typed in between', '<section data-cv="0" data-cv-join="">s</section>\n\nnew\n\nold', ['<p>x</p>'], '<p>x</p>\nnew\n\nold'],
-  ])('restoreHtml leaves a placeholder %s as it is due', (_, markdown, originals, expected) => {
+  ])('restoreHtml with a placeholder %s', (_, markdown, originals, expected) => {
     expect(restoreHtml(markdown, originals)).toBe(expected);
   });
 

@@ -20,7 +20,9 @@ const CLOSE_ONLY = /^\s*<\/([A-Za-z][A-Za-z0-9_-]*)\s*>\s*$/;
 const BLANK = /^\s*$/;
 const SELF_CLOSED = /\/>\s*$/;
 const ATTRIBUTE_NAME = /([\w:-]+)\s*=/g;
-const PLACEHOLDER_OPEN = new RegExp(`<${PLACEHOLDER_TAG}\\s+data-cv="(\\d+)"`, 'g');
+const PLACEHOLDER_OPEN = new RegExp(`<${PLACEHOLDER_TAG}\\s`, 'g');
+// The editor writes a placeholder's attributes back in an order of its own.
+const PLACEHOLDER_NUMBER = /\sdata-cv="(\d+)"/;
 const PLACEHOLDER_CLOSE = `</${PLACEHOLDER_TAG}>`;
 
 /** Block-level elements: text and inline elements between them get a wrapper of their own. */
@@ -96,6 +98,29 @@ const HARD_BREAK = / {2,}\n|(?:^|[^\\])(?:\\\\)*\\\n/;
 // the line above it a heading.
 const ESCAPED_UNDERLINE = /\n[ \t>]*\\=+[ \t]*(?:\n|$)/;
 
+// Link reference and footnote definitions: the rich-text view writes them, and the links that
+// use them, back as plain text.
+const DEFINITION = /^ {0,3}\[(\^?)((?:[^\]\\]|\\.)+)\]:/;
+const BRACKETS = /\[((?:[^\][\\]|\\.)*)\]/g;
+const labelOf = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/** The labels of the link reference definitions in the lines. */
+function definedLabels(lines: readonly string[]): Set<string> {
+  const labels = new Set<string>();
+  for (const line of lines) {
+    const m = line.includes(']:') ? DEFINITION.exec(line) : null;
+    if (m && !m[1]) labels.add(labelOf(m[2]!));
+  }
+  return labels;
+}
+
+/** Whether the text has a link that goes through one of the labels. */
+function usesLabel(text: string, labels: ReadonlySet<string>): boolean {
+  if (labels.size === 0) return false;
+  for (const m of text.matchAll(BRACKETS)) if (labels.has(labelOf(m[1]!))) return true;
+  return false;
+}
+
 /** Whether the block holds text the rich-text view would write back with another meaning. */
 export function hasLossyText(block: string): boolean {
   return HARD_BREAK.test(withoutCodeSpans(block)) || ESCAPED_UNDERLINE.test(block);
@@ -160,6 +185,7 @@ function isPipeTable(lines: readonly string[]): boolean {
 export function protectHtml(markdown: string | null | undefined, originals: string[] = []): ProtectResult {
   const lines = (markdown ?? '').split('\n');
   const closing = closingLines(lines);
+  const labels = definedLabels(lines);
   const out: string[] = [];
   const protect = (from: number, to: number) => {
     const original = lines.slice(from, to).join('\n');
@@ -199,8 +225,13 @@ export function protectHtml(markdown: string | null | undefined, originals: stri
     while (end < lines.length && !BLANK.test(lines[end]!) && !FENCE.test(lines[end]!)) end++;
     const block = lines.slice(i, end);
     const text = block.join('\n');
-    if (HTML_START.test(line) || (!isPipeTable(block) && (hasLossyInlineHtml(text) || hasLossyText(text)))) protect(i, end);
-    else for (const kept of block) out.push(kept);
+    const kept =
+      !HTML_START.test(line) &&
+      !DEFINITION.test(line) &&
+      !usesLabel(text, labels) &&
+      (isPipeTable(block) || (!hasLossyInlineHtml(text) && !hasLossyText(text)));
+    if (!kept) protect(i, end);
+    else for (const same of block) out.push(same);
     i = end;
   }
   return { markdown: out.join('\n'), originals };
@@ -220,15 +251,18 @@ export function restoreHtml(markdown: string, originals?: readonly string[] | nu
   let from = 0;
   const open = new RegExp(PLACEHOLDER_OPEN.source, 'g');
   for (let m = open.exec(markdown); m; m = open.exec(markdown)) {
-    const tagEnd = markdown.indexOf('>', m.index + m[0].length);
+    const tagEnd = markdown.indexOf('>', m.index);
     if (tagEnd < 0) break;
+    const tag = markdown.slice(m.index, tagEnd);
+    const number = PLACEHOLDER_NUMBER.exec(tag);
+    if (!number) continue;
     const closeAt = markdown.indexOf(PLACEHOLDER_CLOSE, tagEnd);
     if (closeAt < 0) break;
     const end = closeAt + PLACEHOLDER_CLOSE.length;
     open.lastIndex = end;
-    const original = originals[Number(m[1])];
+    const original = originals[Number(number[1])];
     if (original === undefined) continue;
-    if (markdown.slice(m.index, tagEnd).includes(` ${JOIN_ATTRIBUTE}=`)) {
+    if (tag.includes(` ${JOIN_ATTRIBUTE}=`)) {
       const next = lineAfterGap(markdown, end);
       if (next > end) {
         out += markdown.slice(from, m.index) + original + '\n';
