@@ -172,6 +172,10 @@ function messageOf(error: unknown): string {
  */
 export async function createWindow(path?: string, options: { transient?: boolean } = {}): Promise<AppWindow> {
   const { platform } = shell();
+  const entry = newEntry();
+  entry.transient = options.transient === true;
+  // Taken while its page loads (an event sent then would be lost), and from its creation on when made for a path.
+  entry.opening++;
   const window = await platform.createWindow({
     kind: 'document',
     page: 'index.html',
@@ -180,11 +184,17 @@ export async function createWindow(path?: string, options: { transient?: boolean
     background: windowBackground(),
     appearance: themeAppearance(),
     title: `Untitled — ${APP_NAME}`,
+    // The entry exists before the page loads: what the page asks while it loads finds its window.
+    prepare: (created) => watchWindow(created, entry),
   });
-  const entry = newEntry();
-  entry.transient = options.transient === true;
-  // A window made for a path is taken from its creation on.
-  if (path) entry.opening++;
+  updateTitle(window);
+  if (path) void openInWindow(window, path);
+  entry.opening--;
+  if (!path) void devHooks(window);
+  return window;
+}
+
+function watchWindow(window: AppWindow, entry: DocEntry): void {
   state.docs.set(window.id, entry);
   window.on('close', (request) => closeRequested(window, request));
   window.on('closed', () => {
@@ -198,14 +208,6 @@ export async function createWindow(path?: string, options: { transient?: boolean
     shellHooks.refreshMenuState(window);
   });
   window.on('blur', () => shellHooks.refreshMenuState(window));
-  updateTitle(window);
-  if (path) {
-    void openInWindow(window, path);
-    entry.opening--;
-  } else {
-    void devHooks(window);
-  }
-  return window;
 }
 
 /** The one road of a file into a window: conversion with progress, pictures, tables, state, title. */

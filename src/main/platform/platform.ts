@@ -73,6 +73,8 @@ export interface WindowOptions {
   background?: string;
   title?: string;
   appearance?: Appearance;
+  /** Runs with the window before its page loads, so requests of the loading page find what they need. */
+  prepare?: (window: AppWindow) => void;
 }
 
 export interface PlatformOptions {
@@ -450,6 +452,7 @@ export class Platform extends EventEmitter<PlatformEvents> {
       heard();
     });
     window.pageRequested = false;
+    options.prepare?.(window);
     const page = (options.page ?? '').split('/').map(encodeURIComponent).join('/');
     try {
       const navigation = await window.command<{ loaderId?: string }>('Page.navigate', { url: `${APP_ORIGIN}/${page}` });
