@@ -71,6 +71,25 @@ describe.skipIf(skip)('automated window runs', () => {
     expect(readFileSync(join(scratch, 'd.md'), 'utf8')).toBe(saved);
     expect(readFileSync(page)).toEqual(before);
     expect(readdirSync(out)).toEqual(['Summary.md', 'Summary_assets']);
+    // The relative argument reached the recent list as an absolute path.
+    expect(JSON.parse(readFileSync(join(home, 'Corvane', 'recent.json'), 'utf8'))).toEqual([join(out, 'Summary.md'), page]);
+  }, 90_000);
+
+  it('opens no window larger than the work area of a small screen', async () => {
+    const small = await startDisplay('1000x600');
+    try {
+      writeFileSync(join(scratch, 'size.js'), 'return { width: outerWidth, height: outerHeight, left: screenX, top: screenY, area: [screen.availWidth, screen.availHeight] };');
+      const result = await run(['--dev-eval', 'size.js', '--dev-eval-out', 'size.json'], { ...options(), display: small.display });
+      expect(result.code, result.stderr).toBe(0);
+      const size = JSON.parse(readFileSync(join(scratch, 'size.json'), 'utf8'));
+      expect(size.area).toEqual([1000, 600]);
+      expect(size.width).toBeLessThanOrEqual(1000);
+      expect(size.height).toBeLessThanOrEqual(600);
+      expect(size.left + size.width).toBeLessThanOrEqual(1000);
+      expect(size.top + size.height).toBeLessThanOrEqual(600);
+    } finally {
+      small.stop();
+    }
   }, 90_000);
 
   it.each([

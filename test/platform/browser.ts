@@ -39,10 +39,10 @@ export interface Display {
 }
 
 /** A virtual screen with a small window manager, for focus, activation and window-manager close. */
-export async function startDisplay(): Promise<Display> {
+export async function startDisplay(size = '1600x1000'): Promise<Display> {
   const children: ChildProcess[] = [];
   // Xvfb picks a free display number itself and writes it on the descriptor it is given.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   children.push(xvfb);
   const stop = () => {
     for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGKILL');
