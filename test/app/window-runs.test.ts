@@ -104,6 +104,13 @@ describe.skipIf(skip)('automated window runs', () => {
     expect(existsSync(join(scratch, output))).toBe(false);
   }, 90_000);
 
+  it('a failing script gives its stack as the result, and the run still ends well', async () => {
+    writeFileSync(join(scratch, 'boom.js'), "await Promise.resolve();\nthrow new Error('boom');");
+    const result = await run(['--dev-eval', 'boom.js', '--dev-eval-out', 'boom.json'], options());
+    expect(result.code, result.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(join(scratch, 'boom.json'), 'utf8'))).toEqual({ error: expect.stringMatching(/^Error: boom\n\s+at /) });
+  }, 90_000);
+
   it('an output file that cannot be written ends the run with its reason and exit code 1', async () => {
     writeFileSync(join(scratch, 'fine.md'), '# Fine\n');
     const target = join(scratch, 'no-such-folder', 'dump.md');

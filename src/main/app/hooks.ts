@@ -21,6 +21,9 @@ export interface HookFlags {
 /** The pauses that let the page draw each step before the next one reads it. */
 export const HOOK_PAUSES = { start: 1500, devEval: 300, save: 500, screenshot: 600 } as const;
 
+/** A script that never settles must not hold the run for ever. */
+export const DEV_EVAL_LIMIT_MS = 120_000;
+
 export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): HookFlags {
   const path = (value: string | undefined) => (value ? resolve(value) : undefined);
   return {
@@ -62,10 +65,16 @@ async function devEval(window: AppWindow, scriptPath: string): Promise<unknown> 
   } catch (error) {
     throw new Error(`Could not read the script "${scriptPath}": ${(error as Error).message}.`, { cause: error });
   }
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => fail(new Error(`The script did not finish within ${DEV_EVAL_LIMIT_MS / 1000} seconds.`)), DEV_EVAL_LIMIT_MS);
+  });
   try {
-    return (await window.evaluate(`(async () => {\n${script}\n})()`)) ?? null;
+    return (await Promise.race([window.evaluate(`(async () => {\n${script}\n})()`), late])) ?? null;
   } catch (error) {
     return { error: failureText(error) };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
