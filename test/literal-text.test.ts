@@ -1,12 +1,11 @@
 // Literal text stays literal: the same strings put into a small document of every
 // format that writes Markdown text, converted and rendered, read back as themselves,
 // with no link, entity, strike-through, emphasis, code, heading or list of their own.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import MarkdownIt from 'markdown-it';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { convertFile } from '../src/main/convert/dispatch.ts';
 import { locateLibreOffice } from '../src/main/convert/outside.ts';
 import { buildDocx, para as docxPara } from './fixtures/docx/build.ts';
@@ -14,6 +13,7 @@ import { iwa, pkg, storage, style } from './fixtures/iwork/build.ts';
 import { odfPackage } from './fixtures/odf/package.ts';
 import { PdfWriter, textOps } from './fixtures/pdf/writer.ts';
 import { deck, para as slidePara, slideXml, sp } from './fixtures/pptx/build.ts';
+import { tempFolder } from './helpers/temp.ts';
 import { buildWord, type WordParagraph } from './legacy/word/doc-builder.ts';
 import { buildPpt } from './legacy/ppt/builder.ts';
 
@@ -203,8 +203,7 @@ function blocksOf(tokens: Token[]): Block[] {
 
 const flatten = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-const folder = mkdtempSync(join(tmpdir(), 'corvane-literal-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const folder = tempFolder('corvane-literal-');
 
 async function convert(built: Built, externalTools: boolean): Promise<string> {
   const path = join(folder, `${externalTools ? 'lo-' : ''}${built.name}`);

@@ -38,6 +38,7 @@ vi.mock('./readers.ts', () => {
 const {
   CONVERTIBLE_EXTENSIONS, FORMAT_GROUPS, HANDLERS, SUPPORTED_EXTENSIONS, convertFile, extensionOf, isSentence, sniffExtension,
 } = await import('./dispatch.ts');
+const { CODE_LANGS, MARKDOWN_EXTS } = await import('./text.ts');
 
 const bytes = (...parts: Array<string | number[]>) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -58,14 +59,18 @@ beforeAll(() => {
 });
 
 describe('extension tables', () => {
-  it('have the documented sizes and order', () => {
-    expect(HANDLERS.size).toBe(37);
-    expect(CONVERTIBLE_EXTENSIONS.slice(0, 6)).toEqual(['.docx', '.docm', '.dotx', '.dotm', '.doc', '.dot']);
-    expect(CONVERTIBLE_EXTENSIONS.at(-1)).toBe('.msg');
-    expect(SUPPORTED_EXTENSIONS).toHaveLength(93);
-    expect(new Set(SUPPORTED_EXTENSIONS).size).toBe(93);
-    expect(SUPPORTED_EXTENSIONS.slice(37, 39)).toEqual(['.json', '.jsonc']);
-    expect(SUPPORTED_EXTENSIONS.slice(-7)).toEqual(['.md', '.markdown', '.mdown', '.mkd', '.mdx', '.txt', '.text']);
+  it('agree with each other: every reader has a group and every listed extension leads somewhere', () => {
+    const grouped = FORMAT_GROUPS.flatMap((g) => g.extensions.map((e) => `.${e}`));
+    expect(new Set(grouped).size).toBe(grouped.length);
+    for (const ext of HANDLERS.keys()) expect(grouped, ext).toContain(ext);
+    expect(CONVERTIBLE_EXTENSIONS).toEqual([...HANDLERS.keys()]);
+    expect(new Set(SUPPORTED_EXTENSIONS).size).toBe(SUPPORTED_EXTENSIONS.length);
+    for (const ext of [...grouped, ...HANDLERS.keys(), ...CODE_LANGS.keys()]) expect(SUPPORTED_EXTENSIONS, ext).toContain(ext);
+    for (const ext of SUPPORTED_EXTENSIONS) {
+      expect(ext, 'a supported extension has its full stop').toMatch(/^\.[a-z0-9]+$/);
+      expect(HANDLERS.has(ext) || CODE_LANGS.has(ext) || MARKDOWN_EXTS.has(ext), ext).toBe(true);
+    }
+    expect(SUPPORTED_EXTENSIONS.slice(0, HANDLERS.size)).toEqual([...HANDLERS.keys()]);
     expect(FORMAT_GROUPS.map((g) => g.name)).toEqual([
       'Markdown & Text', 'Word & Rich Text', 'Excel & CSV', 'PowerPoint', 'PDF', 'Web', 'Apple iWork', 'Email',
     ]);
@@ -86,8 +91,9 @@ describe('sniffExtension', () => {
     ['\n\n<!DOCTYPE html><html>', '.doc', '.html'],
     ['\xa0 <HTML><body>', '.dot', '.html'],
     ['<?xml version="1.0"?>', '.rtf', '.html'],
-    ['<?mso-application?>', '.doc', '.doc'],
-    ['\xef\xbb\xbf<html>', '.doc', '.doc'],
+    ['<?mso-application?>', '.doc', '.html'],
+    ['\xef\xbb\xbf<html>', '.doc', '.html'],
+    ['\xef\xbb\xbf\n <!doctype html>', '.dot', '.html'],
     ['<html><body>x</body>', '.docx', '.docx'],
   ])('%j named %s reads as %s', (head, ext, expected) => {
     expect(sniffExtension(bytes(head as string | number[]), ext)).toBe(expected);
@@ -110,9 +116,12 @@ describe('convertFile', () => {
     expect(Array.isArray(result.warnings)).toBe(true);
   });
 
-  it('passes files without extension through as Markdown whatever their content', async () => {
-    const result = await convertFile(file('Makefile', bytes('all:\n', [0, 1, 2])));
-    expect(result).toEqual({ kind: 'markdown', markdown: 'all:\n\u0000\u0001\u0002', lossy: false, warnings: [] });
+  it('passes text files without extension through as Markdown, and refuses binary ones', async () => {
+    const result = await convertFile(file('Makefile', bytes('all:\n\tcc x.c\n')));
+    expect(result).toEqual({ kind: 'markdown', markdown: 'all:\n\tcc x.c\n', lossy: false, warnings: [] });
+    await expect(convertFile(file('blob', bytes('all:\n', [0, 1, 2])))).rejects.toThrow(
+      '"blob" is a binary file that Corvane cannot convert to Markdown.',
+    );
   });
 
   it('reads known code extensions even with zero bytes', async () => {

@@ -6,6 +6,7 @@ import type { ConvertContext, ConvertOptions, ConvertResult, Reader, ReaderResul
 import type { ReaderName } from './isolation.ts';
 import { unreadablePackage } from './iwork-names.ts';
 import * as readers from './readers.ts';
+import { compoundFormat, contentFormat, ENCRYPTED_PACKAGE, headText, looksLikeWebPage, packageFormat } from './signature.ts';
 import { CODE_LANGS, MARKDOWN_EXTS, convertText, looksLikeText } from './text.ts';
 import { checkZip, isZip } from './zip.ts';
 
@@ -167,28 +168,53 @@ async function isFolder(path: string): Promise<boolean> {
 }
 
 const SIGNATURE_BYTES = 8;
-const HTML_PROBE = 256;
-const HTML_START = /^[\t\n\v\f\r \xa0]*(<!doctype|<html|<\?xml)/i;
 
-function latin1(bytes: Uint8Array, length: number): string {
-  let text = '';
-  const end = Math.min(bytes.length, length);
-  for (let i = 0; i < end; i++) text += String.fromCharCode(bytes[i]);
-  return text;
+/** The password sentence of an encrypted package, by the family its name gives it. */
+const PASSWORD_SENTENCES: readonly [readonly string[], string][] = [
+  [['.doc', '.dot', '.docx', '.docm', '.dotx', '.dotm', '.rtf'], 'This document is password-protected. Remove the password in Word and try again.'],
+  [['.xls', '.xlt', '.xlsx', '.xlsm', '.xlsb'], 'This workbook is password-protected and cannot be opened.'],
+  [
+    ['.ppt', '.pps', '.pot', '.pptx', '.pptm', '.ppsx', '.potx'],
+    'This presentation is password-protected (encrypted) and cannot be converted. Remove the password in PowerPoint first.',
+  ],
+];
+const PASSWORD_OTHER = 'This Office document is password-protected and cannot be opened. Remove the password in the application that made it and try again.';
+
+function passwordSentence(ext: string): string {
+  return PASSWORD_SENTENCES.find(([exts]) => exts.includes(ext))?.[1] ?? PASSWORD_OTHER;
+}
+
+/** The content's own format where it goes to another reader than the name's, else the name's twin. */
+function twinOrContent(content: string | undefined, twin: string): string {
+  return content !== undefined && HANDLERS.has(content) && HANDLERS.get(content) !== HANDLERS.get(twin) ? content : twin;
 }
 
 export function sniffExtension(bytes: Uint8Array, ext: string): string {
-  const head = latin1(bytes, SIGNATURE_BYTES);
+  const head = headText(bytes, SIGNATURE_BYTES);
   if (head.startsWith('%PDF')) return '.pdf';
   if (head.startsWith('{\\rtf')) return '.rtf';
   const zip = head.startsWith('PK\x03\x04');
   const ole = head.startsWith('\xd0\xcf\x11\xe0');
-  if (zip && MODERN_TWIN.has(ext)) return MODERN_TWIN.get(ext)!;
-  if (ole && OLDER_TWIN.has(ext)) return OLDER_TWIN.get(ext)!;
-  if ((ext === '.doc' || ext === '.dot' || ext === '.rtf') && !zip && !ole && HTML_START.test(latin1(bytes, HTML_PROBE))) {
-    return '.html';
+  if (zip) return twinOrContent(packageFormat(bytes), MODERN_TWIN.get(ext) ?? ext);
+  if (ole) {
+    const content = compoundFormat(bytes);
+    if (content === ENCRYPTED_PACKAGE) throw new Error(passwordSentence(ext));
+    return twinOrContent(content, OLDER_TWIN.get(ext) ?? ext);
   }
+  if ((ext === '.doc' || ext === '.dot' || ext === '.rtf') && looksLikeWebPage(bytes)) return '.html';
   return ext;
+}
+
+/**
+ * The reader's extension for a file whose name has no reader: the format its content
+ * names, for a name that says text or code only when the bytes are not text.
+ */
+function contentExtension(bytes: Uint8Array, named: string): string {
+  const content = contentFormat(bytes);
+  if (content === ENCRYPTED_PACKAGE) throw new Error(passwordSentence(named));
+  if (content === undefined || !HANDLERS.has(content)) return named;
+  const saysText = named !== '' && (CODE_LANGS.has(named) || MARKDOWN_EXTS.has(named));
+  return saysText && content === '.pdf' && looksLikeText(bytes) ? named : content;
 }
 
 /** The extension of a file name: from its last full stop, unless that stop begins the name. */
@@ -204,15 +230,18 @@ export async function convertFile(filePath: string, options: ConvertOptions = {}
   // iWork documents may be saved as folders ("packages"): say so instead of "is a folder".
   if (IWORK_EXTENSIONS.has(named) && (await isFolder(filePath))) throw new Error(unreadablePackage(named));
   const bytes = await readWhole(filePath, name);
-  const ext = HANDLERS.has(named) && bytes.length >= SIGNATURE_BYTES ? sniffExtension(bytes, named) : named;
+  let ext = named;
+  if (bytes.length >= SIGNATURE_BYTES) ext = HANDLERS.has(named) ? sniffExtension(bytes, named) : contentExtension(bytes, named);
   const context: ConvertContext = { ...options, ext, filePath };
 
   const reader = HANDLERS.get(ext);
   if (reader) {
     const result = await runReader(reader, bytes, context, name);
-    return complete(result, named.slice(1));
+    // A name without extension takes the kind of what its content turned out to be.
+    return complete(result, (named || ext).slice(1));
   }
-  if (CODE_LANGS.has(ext) || MARKDOWN_EXTS.has(ext) || looksLikeText(bytes)) {
+  // Without an extension only text passes through: binary bytes would be edited and saved as text.
+  if (CODE_LANGS.has(ext) || (MARKDOWN_EXTS.has(ext) && ext !== '') || looksLikeText(bytes)) {
     const result = bytes.length <= SMALL_INPUT ? await convertText(bytes, context) : await runReader(text, bytes, context, name);
     return complete(result, MARKDOWN_EXTS.has(ext) ? 'markdown' : 'text');
   }

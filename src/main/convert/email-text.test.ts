@@ -53,6 +53,13 @@ describe('codepageLabel', () => {
     [51932, 'euc-jp'],
     [50221, 'iso-2022-jp'],
     [437, 'windows-1252'],
+    [866, 'ibm866'],
+    [874, 'windows-874'],
+    [20866, 'koi8-r'],
+    [21866, 'koi8-u'],
+    [54936, 'gb18030'],
+    [10000, 'macintosh'],
+    [10007, 'x-mac-cyrillic'],
   ])('%s gives %s', (cp, label) => expect(codepageLabel(cp)).toBe(label));
 });
 

@@ -1,5 +1,6 @@
 // The record passed from the mail readers to the renderer, and the text and
 // header tools that the MIME and Outlook readers share.
+import { codePageLabel, decoderForLabel } from './charsets.ts';
 
 export class EmailError extends Error {
   constructor(message: string) {
@@ -60,21 +61,11 @@ const LABEL_ALIASES: ReadonlyMap<string, string> = new Map([
   ['unicode-1-1-utf-8', 'utf-8'],
 ]);
 
-const DECODERS = new Map<string, TextDecoder>();
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decoderFor(label: string): TextDecoder {
-  let decoder = DECODERS.get(label);
-  if (!decoder) {
-    try {
-      decoder = new TextDecoder(label);
-    } catch {
-      decoder = new TextDecoder('windows-1252');
-    }
-    DECODERS.set(label, decoder);
-  }
-  return decoder;
+  return decoderForLabel(label) ?? decoderForLabel('windows-1252')!;
 }
 
 export function decodeText(bytes: Uint8Array, charset?: string): string {
@@ -102,26 +93,10 @@ export function shownHeaderText(value: string): string {
   }
 }
 
-const CODEPAGES: ReadonlyMap<number, string> = new Map([
-  [65001, 'utf-8'],
-  [20127, 'windows-1252'],
-  [932, 'shift_jis'],
-  [936, 'gbk'],
-  [949, 'euc-kr'],
-  [950, 'big5'],
-  [51932, 'euc-jp'],
-  [50220, 'iso-2022-jp'],
-  [50221, 'iso-2022-jp'],
-  [50222, 'iso-2022-jp'],
-]);
-
+/** The decoder label of a message's code page; windows-1252 when it is absent or unknown. */
 export function codepageLabel(codepage?: number): string {
   if (codepage === undefined || codepage === 0) return 'windows-1252';
-  const known = CODEPAGES.get(codepage);
-  if (known) return known;
-  if (codepage >= 1250 && codepage <= 1258) return `windows-${codepage}`;
-  if (codepage >= 28591 && codepage <= 28605) return `iso-8859-${codepage - 28590}`;
-  return 'windows-1252';
+  return codePageLabel(codepage) ?? 'windows-1252';
 }
 
 function hexValue(c: number): number {

@@ -6,7 +6,7 @@ import { parseXml, type OdfElement, type OdfNode } from './odf-xml.ts';
 import type { ConvertContext, ReaderResult } from './contract.ts';
 import { escapeBlockStart, escapeHeadingEnd, escapeText, joinBlocks } from './markdown.ts';
 import { APP, EXPORT_HINT, appOf, hintOf, unreadablePackage } from './iwork-names.ts';
-import { listZip, readZip } from './zip.ts';
+import { listZip, readZip, type ZipEntry } from './zip.ts';
 
 export { APP, EXPORT_HINT, unreadablePackage };
 
@@ -338,13 +338,18 @@ export function fromXml(bytes: Uint8Array, names: string[]): TextResult | undefi
 export async function convertIwork(bytes: Uint8Array, context: ConvertContext): Promise<ReaderResult> {
   const ext = context.ext;
   const app = appOf(ext);
-  let names: string[];
+  let entries: ZipEntry[];
   try {
-    names = listZip(bytes).map((e) => e.name);
+    entries = listZip(bytes);
   } catch (error) {
     throw new Error(unreadablePackage(ext), { cause: error });
   }
-  if (names.some((n) => /\.iwph$/i.test(n) || atRoot(n, /^\.iwpv2$/i))) throw new Error(`This ${app} file is password-protected and cannot be opened.`);
+  const names = entries.map((e) => e.name);
+  // The applications store parts only plain or deflated: parts locked or packed otherwise are protected ones.
+  const locked = entries.some((e) => (e.flags & 1) !== 0 || (e.method !== 0 && e.method !== 8));
+  if (locked || names.some((n) => /\.iwph$/i.test(n) || atRoot(n, /^\.iwpv2$/i))) {
+    throw new Error(`This ${app} file is password-protected and cannot be opened.`);
+  }
 
   const fromContent = () => fromIwa(iwaEntries(bytes, names), ext) ?? fromXml(bytes, names);
   const preview = names.find((n) => /(^|\/)quicklook\/preview\.pdf$/i.test(n));

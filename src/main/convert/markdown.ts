@@ -407,6 +407,19 @@ export function fencedBlock(text: string, language = ''): string {
   return `${fence}${language.replace(/[`\s]/g, '')}\n${body}\n${fence}`;
 }
 
+// Character references a viewer may decode in a target before it reads the scheme.
+const NAMED_REFERENCES: Readonly<Record<string, string>> = {
+  colon: ':', tab: '\t', newline: '\n', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", sol: '/', period: '.',
+};
+
+function decodeReferences(text: string): string {
+  return text.replace(/&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|([A-Za-z]{2,8}));/g, (whole, hex, dec, name) => {
+    if (name !== undefined) return NAMED_REFERENCES[String(name).toLowerCase()] ?? whole;
+    const code = hex !== undefined ? parseInt(hex, 16) : parseInt(dec, 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd';
+  });
+}
+
 // Schemes that run code when a link is followed.
 const SCRIPT_SCHEMES = /^(?:javascript|vbscript|livescript):/;
 const PICTURE_DATA = /^data:image\/(?:png|jpeg|jpg|gif|webp|bmp)[;,]/;
@@ -419,7 +432,7 @@ const PICTURE_DATA = /^data:image\/(?:png|jpeg|jpg|gif|webp|bmp)[;,]/;
 export function linkTarget(url: string | null | undefined): string | null {
   const target = textOf(url).trim();
   if (target === '') return null;
-  const scheme = target.replace(/[\u0000-\u0020\u007f]+/g, '').toLowerCase();
+  const scheme = decodeReferences(target).replace(/[\u0000-\u0020\u007f]+/g, '').toLowerCase();
   if (SCRIPT_SCHEMES.test(scheme)) return null;
   if (scheme.startsWith('data:') && !PICTURE_DATA.test(scheme)) return null;
   return target;

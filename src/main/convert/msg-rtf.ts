@@ -1,6 +1,9 @@
 // Compressed RTF bodies of Outlook messages, and the HTML that Outlook wraps
 // inside RTF when the message was written as HTML.
+import { codePageOfLabel } from './charsets.ts';
 import { decodeText, latin1Bytes } from './email-text.ts';
+import { RtfTokenizer } from './rtf/tokenizer.ts';
+import { D } from './rtf/types.ts';
 
 export const LZFU_DICT: Uint8Array = latin1Bytes(
   '{\\rtf1\\ansi\\mac\\deff0\\deftab720{\\fonttbl;}{\\f0\\fnil \\froman \\fswiss \\fmodern \\fscript \\fdecor MS Sans SerifSymbolArialTimes New RomanCourier{\\colortbl\\red0\\green0\\blue0\r\n\\par \\pard\\plain\\f0\\fs20\\b\\i\\u\\tab\\tx',
@@ -12,8 +15,6 @@ export const SKIP: ReadonlySet<string> = new Set([
 ]);
 
 const MELA = 0x414c454d;
-const MAX_GROUP_DEPTH = 4096;
-const MAX_PENDING = 65536;
 const LZFU = 0x75465a4c;
 
 export function decompressRtf(bytes: Uint8Array): Uint8Array {
@@ -61,151 +62,82 @@ export function decompressRtf(bytes: Uint8Array): Uint8Array {
   return out.slice(0, n);
 }
 
-interface Group {
-  tag: boolean;
-  skip: boolean;
-  uc: number;
-  fresh: boolean;
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The HTML that Outlook wraps in RTF: tag groups are written as they stand, other
+ * text with "&", "<" and ">" escaped, and what "\htmlrtf" marks as RTF only is left out.
+ */
+class HtmlFromRtf extends RtfTokenizer {
+  readonly label: string;
+  readonly html: string[] = [];
+  /** Above 0 between "\htmlrtf" and "\htmlrtf0". */
+  suppressed = 0;
+  /** The word being read is the first of its group. */
+  fresh = false;
+
+  constructor(rtf: Uint8Array, label: string) {
+    super(rtf);
+    this.label = label;
+    // Lead bytes of double-byte text are told by the message's code page.
+    this.codePage = codePageOfLabel(label) ?? 1252;
+  }
+
+  override handleWord(word: string): void {
+    this.fresh = this.atGroupStart;
+    super.handleWord(word);
+  }
+
+  runWord(word: string, param: number | null): boolean {
+    if (word === 'htmltag') {
+      this.mut().dest = D.HTML_TAG;
+    } else if (word === 'htmlrtf') {
+      this.suppressed = param === 0 ? Math.max(0, this.suppressed - 1) : this.suppressed + 1;
+    } else if (word === 'par' || word === 'line') {
+      this.endParagraph();
+    } else if (this.fresh && SKIP.has(word)) {
+      this.skipGroup();
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  wantsText(): boolean {
+    return this.suppressed === 0;
+  }
+
+  emit(text: string): void {
+    if (text === '' || this.suppressed > 0) return;
+    this.html.push(this.state.dest === D.HTML_TAG ? text : escapeHtml(text));
+  }
+
+  endParagraph(): void {
+    this.emit(this.state.dest === D.HTML_TAG ? '\r\n' : '\n');
+  }
+
+  override decode(_codePage: number, bytes: Uint8Array): string {
+    return decodeText(bytes, this.label);
+  }
+
+  override decodeRaw(codePage: number, bytes: Uint8Array): string {
+    return this.decode(codePage, bytes);
+  }
+
+  override currentCodePage(): number {
+    return this.codePage;
+  }
+
+  endDestination(): void {}
+
+  endDocument(): void {}
+
+  finish(): void {
+    this.flushBytes();
+  }
 }
 
-const SYMBOL_WORDS: ReadonlyMap<string, string> = new Map([
-  ['lquote', '\u2018'],
-  ['rquote', '\u2019'],
-  ['ldblquote', '\u201c'],
-  ['rdblquote', '\u201d'],
-  ['bullet', '\u2022'],
-  ['endash', '\u2013'],
-  ['emdash', '\u2014'],
-  ['emspace', ' '],
-  ['enspace', ' '],
-]);
-
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const isHex = (c: string | undefined) => c !== undefined && /^[0-9a-fA-F]$/.test(c);
-
+/** The HTML of an RTF body that Outlook made from HTML, read with the RTF tokenizer and its limits. */
 export function deEncapsulateHtml(rtf: Uint8Array, codepage = 'windows-1252'): string {
-  const s = Buffer.from(rtf.buffer, rtf.byteOffset, rtf.byteLength).toString('latin1');
-  let html = '';
-  const stack: Group[] = [];
-  // Groups nested deeper than this share their parent's state (hostile input only).
-  let overflow = 0;
-  let group: Group = { tag: false, skip: false, uc: 1, fresh: false };
-  let suppress = 0;
-  // Bytes wait here until a whole run is known, so that double-byte characters
-  // decode whole, inside and outside tag groups; `pendingTag` says which escaping applies.
-  let pending: number[] = [];
-  let pendingTag = false;
-
-  const dropped = () => group.skip || suppress > 0;
-  const flush = () => {
-    if (pending.length === 0) return;
-    const text = decodeText(Uint8Array.from(pending), codepage);
-    html += pendingTag ? text : escapeHtml(text);
-    pending = [];
-  };
-  const emitText = (text: string) => {
-    if (dropped()) return;
-    flush();
-    html += group.tag ? text : escapeHtml(text);
-  };
-  const emitByte = (b: number) => {
-    if (dropped()) return;
-    if (pending.length > 0 && pendingTag !== group.tag) flush();
-    pendingTag = group.tag;
-    pending.push(b);
-    if (pending.length >= MAX_PENDING) flush();
-  };
-
-  let i = 0;
-  while (i < s.length) {
-    const c = s[i]!;
-    if (c === '{') {
-      flush();
-      if (stack.length < MAX_GROUP_DEPTH) {
-        stack.push(group);
-        group = { ...group, fresh: true };
-      } else {
-        overflow++;
-      }
-      i++;
-      continue;
-    }
-    if (c === '}') {
-      flush();
-      if (overflow > 0) overflow--;
-      else group = stack.pop() ?? group;
-      i++;
-      continue;
-    }
-    if (c === '\r' || c === '\n') {
-      i++;
-      continue;
-    }
-    if (c !== '\\') {
-      group.fresh = false;
-      if (group.tag) emitByte(c.charCodeAt(0));
-      else emitText(c);
-      i++;
-      continue;
-    }
-    // Control sequence.
-    const next = s[i + 1];
-    if (next === undefined) break;
-    if (next === "'") {
-      if (isHex(s[i + 2]) && isHex(s[i + 3])) {
-        emitByte(parseInt(s.slice(i + 2, i + 4), 16));
-        i += 4;
-      } else {
-        i += 2;
-      }
-      continue;
-    }
-    if (next === '*') {
-      if (!/^\\htmltag(?![a-zA-Z])/.test(s.slice(i + 2, i + 42))) group.skip = true;
-      i += 2;
-      continue;
-    }
-    const word = /^\\([a-zA-Z]+)(-?\d+)? ?/.exec(s.slice(i, i + 40));
-    if (!word) {
-      if (next === '{' || next === '}' || next === '\\') emitText(next);
-      else if (next === '\r' || next === '\n') emitText('\n');
-      else if (next === '~') emitText('\u00a0');
-      else if (next === '_') emitText('\u2011');
-      i += 2;
-      continue;
-    }
-    i += word[0].length;
-    const name = word[1]!;
-    const param = word[2] === undefined ? undefined : Number(word[2]);
-    const wasFresh = group.fresh;
-    group.fresh = false;
-    if (name === 'htmltag') {
-      group.tag = true;
-      group.skip = false;
-    } else if (name === 'htmlrtf') {
-      suppress = param === 0 ? Math.max(0, suppress - 1) : suppress + 1;
-    } else if (name === 'par' || name === 'line') {
-      emitText(group.tag ? '\r\n' : '\n');
-    } else if (name === 'tab') {
-      emitText('\t');
-    } else if (name === 'uc') {
-      group.uc = param ?? 1;
-    } else if (name === 'u') {
-      let unit = param ?? 0;
-      if (unit < 0) unit += 65536;
-      emitText(String.fromCharCode(unit & 0xffff));
-      for (let k = 0; k < group.uc && i < s.length; k++) {
-        const f = s[i]!;
-        if (f === '\\' && s[i + 1] === "'") i += 4;
-        else if (f === '{' || f === '}' || f === '\\') break;
-        else i++;
-      }
-    } else if (SYMBOL_WORDS.has(name)) {
-      emitText(SYMBOL_WORDS.get(name)!);
-    } else if (wasFresh && SKIP.has(name)) {
-      group.skip = true;
-    }
-  }
-  flush();
-  return html;
+  return new HtmlFromRtf(rtf, codepage).parse().html.join('');
 }

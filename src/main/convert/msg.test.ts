@@ -6,6 +6,7 @@ import { convertEmail } from './email.ts';
 import { EmailError } from './email-text.ts';
 import { filetimeToDate, fixedProperties, messageFromMsg, PROPS } from './msg.ts';
 import { decompressRtf, deEncapsulateHtml } from './msg-rtf.ts';
+import { MAX_DEPTH } from './rtf/tokenizer.ts';
 import { entryOffset, setU32, writeCfb } from '../../../test/fixtures/compound/cfb-writer.ts';
 import { buildMsg, compressRtfLiterals, msgStreams, rtfHeader, storeRtf } from '../../../test/fixtures/email/msg-builder.ts';
 import type { MsgSpec } from '../../../test/fixtures/email/msg-builder.ts';
@@ -81,9 +82,10 @@ describe('deEncapsulateHtml', () => {
     );
   });
 
-  it('reads very deep nesting without a stack of its own for every group', () => {
-    const depth = 200_000;
-    expect(deEncapsulateHtml(latin(`{\\rtf1\\fromhtml1 a${'{'.repeat(depth)}<${'}'.repeat(depth)}b}`))).toBe('a&lt;b');
+  it('reads nesting as the RTF reader does: what lies past its depth limit is left out', () => {
+    const nested = (depth: number) => latin(`{\\rtf1\\fromhtml1 a${'{'.repeat(depth)}<${'}'.repeat(depth)}b}`);
+    expect(deEncapsulateHtml(nested(MAX_DEPTH - 2))).toBe('a&lt;b');
+    expect(deEncapsulateHtml(nested(200_000))).toBe('ab');
   });
 
   it.each([
@@ -199,6 +201,10 @@ describe('messageFromMsg', () => {
       buildMsg({ ansi: { [PROPS.subject]: latin('\x93\xfa\x96\x7b\0') }, fixed: [{ id: PROPS.internetCodepage, long: 50220 }] }),
     );
     expect(japanese.subject).toBe('日本');
+    const koi8 = await messageFromMsg(
+      buildMsg({ ansi: { [PROPS.subject]: latin('\xf0\xd2\xc9\xd7\xc5\xd4\0') }, fixed: [{ id: PROPS.messageCodepage, long: 20866 }] }),
+    );
+    expect(koi8.subject).toBe('Привет');
   });
 
   it('takes names from PidTagDisplayTo and PidTagDisplayCc without recipient storages', async () => {

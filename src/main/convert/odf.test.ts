@@ -275,7 +275,6 @@ describe('packages that cannot be read', () => {
     ['a package without content.xml', () => packageWithout({ 'styles.xml': '<x/>' }), false],
     ['broken XML in content.xml', () => odfPackage({ content: '<office:document-content><text:p x="1></text:p>' }), true],
     ['nesting past the bound', () => odfPackage({ content: '<text:span>'.repeat(MAX_XML_DEPTH + 10) }), true],
-    ['a declared size beyond any real document', lyingSize, true],
     ['more markup than any real document', () => odfPackage({ content: '<a/>'.repeat(MAX_XML_TAGS + 1) }), true],
   ])('reports %s as not a valid file', async (_name, build, hasCause) => {
     const bytes = build();
@@ -289,6 +288,12 @@ describe('packages that cannot be read', () => {
       );
       expect(error.message).toBe(`This is not a valid OpenDocument ${kind} file.`);
       if (hasCause) expect(error.cause).toBeInstanceOf(Error);
+    }
+  });
+
+  it('says that a package too large to open was not opened, not that it is invalid', async () => {
+    for (const convert of [convertOdt, convertOdp]) {
+      await expect(convert(lyingSize())).rejects.toThrow('This file expands to more than 256 MiB and was not opened.');
     }
   });
 

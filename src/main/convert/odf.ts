@@ -4,7 +4,7 @@ import { escapeHeadingEnd, tidy } from './markdown.ts';
 import { isPicturePath, OdfReader, picturePaths } from './odf-reader.ts';
 import { collectStyles, points, type OdfListStyle, type OdfStyle } from './odf-styles.ts';
 import { attr, child, children, find, findAll, parseXml, type OdfElement, type OdfNode } from './odf-xml.ts';
-import { readZip } from './zip.ts';
+import { readZip, ZipError } from './zip.ts';
 
 export { IMAGE_MIME, OdfReader } from './odf-reader.ts';
 export { collectStyles, points } from './odf-styles.ts';
@@ -35,6 +35,8 @@ function read(
   try {
     return readZip(bytes, maxTotal === undefined ? { filter } : { filter, maxTotal });
   } catch (error) {
+    // A package too large to open is valid: its own sentence says why it was not read.
+    if (error instanceof ZipError && error.reason === 'too-large') throw error;
     throw invalid(kind, error);
   }
 }

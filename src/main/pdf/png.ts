@@ -1,27 +1,15 @@
 // The reader's own picture encoder: plain PNG files, and the data URIs that embed them.
 import { concatBytes } from '../bytes.ts';
-import { deflateSync } from 'node:zlib';
+import { crc32 as zlibCrc32, deflateSync } from 'node:zlib';
 import type { EncodedImage, RgbaImage } from '../convert/contract.ts';
 
 const SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 
-const CRC_TABLE: Uint32Array = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
 /** CRC-32 of the bytes, as PNG chunks carry it. */
 export function crc32(...parts: Uint8Array[]): number {
-  let c = 0xffffffff;
-  for (const bytes of parts) {
-    for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  }
-  return (c ^ 0xffffffff) >>> 0;
+  let crc = 0;
+  for (const bytes of parts) crc = zlibCrc32(bytes, crc);
+  return crc;
 }
 
 function chunk(type: string, data: Uint8Array): Uint8Array {

@@ -1,4 +1,4 @@
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { hyperlinkTarget, parseRtf } from './model.ts';
 import { plainText } from './inline.ts';
@@ -44,15 +44,6 @@ export function tinyPng(): Uint8Array {
       chunk('IEND', new Uint8Array(0)),
     ]),
   );
-}
-
-function crc32(bytes: Uint8Array): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
 }
 
 function hex(bytes: Uint8Array, lineEvery = 0): string {

@@ -1,5 +1,6 @@
 // The upper layer of the RTF reader: what each destination does with words and
 // text, and the document model (paragraphs, tables, notes, lists, links) it builds.
+import { linkTarget } from '../markdown.ts';
 import { readPicture } from './pictures.ts';
 import { RtfTokenizer } from './tokenizer.ts';
 import { D, END, PLAIN_FORMAT, isTextSegment } from './types.ts';
@@ -68,26 +69,7 @@ export function isBlank(segs: readonly RtfSegment[]): boolean {
   return true;
 }
 
-const SCHEME_UNSAFE = /^(?:javascript|vbscript|data):/i;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-const NAMED_REFERENCES: Readonly<Record<string, string>> = {
-  colon: ':', tab: '\t', newline: '\n', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", sol: '/', period: '.',
-};
-
-function decodeReferences(text: string): string {
-  return text.replace(/&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|([A-Za-z]{2,8}));/g, (whole, hex, dec, name) => {
-    if (name !== undefined) return NAMED_REFERENCES[String(name).toLowerCase()] ?? whole;
-    const code = hex !== undefined ? parseInt(hex, 16) : parseInt(dec, 10);
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd';
-  });
-}
-
-/** Whether a link target would run script or carry inline data once a Markdown viewer reads it. */
-function unsafeUrl(url: string): boolean {
-  // Character references are decoded by Markdown; URL parsers drop tabs, line ends and controls.
-  const seen = decodeReferences(url).replace(/[\u0000-\u0020\u007f]/g, '');
-  return SCHEME_UNSAFE.test(seen);
-}
 
 function unquote(token: string): string {
   let t = token;
@@ -140,7 +122,7 @@ export function hyperlinkTarget(instruction: string): string | null {
   if (url === null) return null;
   // Control characters go before the scheme test, so they cannot hide a scheme.
   url = url.replace(CONTROL_CHARACTERS, '').trim();
-  if (!url || url.startsWith('#') || unsafeUrl(url)) return null;
+  if (!url || url.startsWith('#') || linkTarget(url) === null) return null;
   if (anchor !== null) {
     anchor = anchor.replace(CONTROL_CHARACTERS, '');
     return `${url}#${anchor}`;

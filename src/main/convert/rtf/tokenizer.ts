@@ -10,9 +10,9 @@ import {
   latin1,
   MONOSPACE_FONT,
   SYMBOL_FONT,
-  symbolChar,
   symbolText,
 } from './decode.ts';
+import { symbolFontChar } from '../charsets.ts';
 import { D, END, initialState } from './types.ts';
 import type { RtfFont, RtfState } from './types.ts';
 
@@ -254,7 +254,7 @@ export abstract class RtfTokenizer {
   unicode(n: number): void {
     if (n < 0) n += 65536;
     if (n >= 0xf020 && n <= 0xf0ff && this.inSymbolFont()) {
-      this.emit(symbolChar(n & 0xff));
+      this.emit(symbolFontChar(n & 0xff));
     } else if (n === 0x2028 || n === 0x2029) {
       this.emit('\n');
     } else if (n >= 0x10000 && n <= 0x10ffff) {
@@ -327,7 +327,7 @@ export abstract class RtfTokenizer {
     const bytes = this.bytes;
     this.bytes = [];
     this.trailPending = false;
-    if (this.inSymbolFont()) this.emit(bytes.map(symbolChar).join(''));
+    if (this.inSymbolFont()) this.emit(bytes.map(symbolFontChar).join(''));
     else this.emit(this.decode(this.bytesCodePage, Uint8Array.from(bytes)));
   }
 

@@ -14,6 +14,8 @@ export const D = {
   FLDINST: 8,
   SHAPE: 9,
   NESTPROPS: 10,
+  /** An Outlook message's HTML tag, written as it stands. */
+  HTML_TAG: 11,
 } as const;
 export type Destination = (typeof D)[keyof typeof D];
 

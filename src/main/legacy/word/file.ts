@@ -1,5 +1,6 @@
 // Recognising a Word 97-2003 file, or saying in one sentence what it is instead,
 // and reading its File Information Block.
+import { headText, looksLikeWebPage } from '../../convert/signature.ts';
 import { i32, u16, u32 } from './bytes.ts';
 import { readCompoundFile, type DocContainer } from './container.ts';
 import { DocError, MESSAGES } from './errors.ts';
@@ -55,15 +56,12 @@ export function hasOleMagic(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && OLE_MAGIC.every((b, i) => bytes[i] === b);
 }
 
-const WEB_START = /^(?:\xef\xbb\xbf)?[\t\n\v\f\r \xa0]*(?:<\?xml|<!doctype|<html|<\?mso)/i;
-
 export function describeForeignFile(bytes: Uint8Array): string {
   if (bytes.length === 0) return MESSAGES.empty;
-  let head = '';
-  for (let i = 0; i < Math.min(512, bytes.length); i++) head += String.fromCharCode(bytes[i]!);
+  const head = headText(bytes, 8);
   if (head.startsWith('{\\rtf')) return MESSAGES.rtf;
   if (head.startsWith('PK\x03\x04')) return MESSAGES.zip;
-  if (WEB_START.test(head)) return MESSAGES.web;
+  if (looksLikeWebPage(bytes)) return MESSAGES.web;
   if (bytes.length >= 2 && WORD2_IDENTS.includes(u16(bytes, 0))) return MESSAGES.word2;
   return MESSAGES.unknown;
 }

@@ -15,24 +15,7 @@ export interface DocPiece {
   prm: number;
 }
 
-/** Characters for bytes 0x80 to 0x9F; the five unassigned bytes map to themselves. */
-export const CP1252_HIGH =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-
-export function decodeCp1252(bytes: Uint8Array): string {
-  let out = '';
-  const chunk: number[] = [];
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    chunk.push(b >= 0x80 && b <= 0x9f ? CP1252_HIGH.charCodeAt(b - 0x80) : b);
-    if (chunk.length === 4096) {
-      out += String.fromCharCode(...chunk);
-      chunk.length = 0;
-    }
-  }
-  return out + String.fromCharCode(...chunk);
-}
+const cp1252 = new TextDecoder('windows-1252');
 
 function decodeUtf16(bytes: Uint8Array): string {
   let out = '';
@@ -105,7 +88,7 @@ export function readText(stream: Uint8Array, pieces: DocPiece[]): { text: string
     const take = Math.min(length, available);
     if (take > 0) {
       const bytes = stream.subarray(piece.fc, piece.fc + take * piece.bpc);
-      parts.push(piece.bpc === 1 ? decodeCp1252(bytes) : decodeUtf16(bytes));
+      parts.push(piece.bpc === 1 ? cp1252.decode(bytes) : decodeUtf16(bytes));
     }
     if (take < length) parts.push('\u0000'.repeat(length - take));
     if (take < count) truncated = true;
