@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from './helpers/temp.ts';
 
@@ -71,6 +72,28 @@ describe('corvane --batch', () => {
 
     const again = corvane(['--batch', source, '--out', out, '--no-recursive']);
     expect(again.stderr.split('\n').slice(1)).toEqual(['[2/2] page.html (skipped)', '']);
+  });
+
+  it('keeps file names from forging report lines, headings, links or progress lines', () => {
+    const source = join(dir, 'names-src');
+    const names = ['a|b.docx', 'esc\u001b[31mred.docx', 'two\nlines # Heading [x](javascript:alert(1)).docx', 'x](javascript:alert(2)).docx'];
+    for (const name of names) file(`names-src/${name}`, 'not a zip');
+    const run = corvane(['--batch', source, '--out', join(dir, 'names-out')]);
+    expect(run.code).toBe(2);
+    const progress = run.stderr.trimEnd().split('\n');
+    expect(progress).toHaveLength(names.length);
+    for (const line of progress) expect(line).toMatch(/^\[\d\/4\] \S.* FAILED: .+\.$/);
+    expect(run.stderr).not.toContain('\u001b');
+    expect(run.stderr).toContain('two\\nlines');
+
+    const tokens = new MarkdownIt().parse(run.stdout, {});
+    const inline = tokens.flatMap((t) => t.children ?? []);
+    expect(inline.filter((t) => t.type === 'link_open')).toEqual([]);
+    const headings = tokens.flatMap((t, i) => (t.type === 'heading_open' ? [tokens[i + 1]!.content] : []));
+    expect(headings).toEqual(['Corvane batch conversion report', 'Failed']);
+    const cells = tokens.flatMap((t, i) => (t.type === 'td_open' ? [tokens[i + 1]!.children!.map((c) => c.content).join('')] : []));
+    expect(cells.filter((_, i) => i % 2 === 0).sort()).toEqual(names.map((n) => n.replace('\n', '\\n').replace('\u001b', '\\x1b')).sort());
+    expect(cells).toHaveLength(names.length * 2);
   });
 
   it('refuses a path that is not a folder', () => {

@@ -5,6 +5,7 @@ import { link, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:f
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import type { ConvertOptions, ConvertProgress, ConvertResult } from '../convert/contract.ts';
 import { CONVERTIBLE_EXTENSIONS, convertFile } from '../convert/dispatch.ts';
+import { codeSpan, escapeText, renderTable } from '../convert/markdown.ts';
 import { assetDirName, extractDataImages, writeAssets } from './assets.ts';
 
 export type ExistingChoice = 'skip' | 'overwrite' | 'rename';
@@ -319,31 +320,42 @@ async function nextFree(path: string): Promise<string> {
   return free;
 }
 
-const cell = (text: string) => text.replace(/\|/g, '\\|');
+const CONTROL_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A file name or message kept on one line, its line breaks and other control
+ * characters shown as escapes, so that it cannot start a line of its own.
+ */
+export function visibleText(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    return CONTROL_ESCAPES[ch] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`);
+  });
+}
+
+/** Text of the report as Markdown text: a name cannot make a heading, a link or a new table row. */
+const shown = (text: string) => escapeText(visibleText(text));
 
 export function formatReport(report: BatchReport, options: { source: string; outputDir?: string | null }): string {
   const lines = [
     '# Corvane batch conversion report',
     '',
-    `- Source folder: \`${options.source}\``,
-    `- Output: ${options.outputDir ? `\`${options.outputDir}\`` : 'beside each original'}`,
+    `- Source folder: ${codeSpan(visibleText(options.source))}`,
+    `- Output: ${options.outputDir ? codeSpan(visibleText(options.outputDir)) : 'beside each original'}`,
     `- Converted: ${report.converted.length}`,
     `- Skipped: ${report.skipped.length}`,
     `- Failed: ${report.failed.length}`,
     `- Time: ${(Math.round(report.ms / 100) / 10).toFixed(1)} s${report.cancelled ? ' (cancelled before finishing)' : ''}`,
   ];
+  const table = (rows: [string, string][]) => renderTable([['File', 'Reason'], ...rows.map(([file, why]) => [shown(file), shown(why)])]);
   if (report.failed.length) {
-    lines.push('', '## Failed', '', '| File | Reason |', '| --- | --- |');
-    for (const f of report.failed) lines.push(`| ${cell(f.file)} | ${cell(f.error.replace(/\r?\n|\r/g, ' '))} |`);
+    lines.push('', '## Failed', '', table(report.failed.map((f) => [f.file, f.error.replace(/\r?\n|\r/g, ' ')])));
   }
-  if (report.skipped.length) {
-    lines.push('', '## Skipped', '', '| File | Reason |', '| --- | --- |');
-    for (const s of report.skipped) lines.push(`| ${cell(s.file)} | ${s.reason} |`);
-  }
+  if (report.skipped.length) lines.push('', '## Skipped', '', table(report.skipped.map((s) => [s.file, s.reason])));
   const noted = report.converted.filter((c) => c.warnings.length);
   if (noted.length) {
     lines.push('', '## Converted with notes', '');
-    for (const c of noted) lines.push(`- **${c.file}**: ${c.warnings.join(' ')}`);
+    for (const c of noted) lines.push(`- **${shown(c.file)}**: ${shown(c.warnings.join(' '))}`);
   }
   return lines.join('\n') + '\n';
 }

@@ -4,7 +4,7 @@ import { access, constants, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ConvertOptions } from '../convert/contract.ts';
 import { convertFile } from '../convert/dispatch.ts';
-import { findFiles, formatReport, runBatch, type ExistingChoice } from './batch.ts';
+import { findFiles, formatReport, runBatch, visibleText, type ExistingChoice } from './batch.ts';
 import { isDirectory, type CommandLine } from './cli.ts';
 import { Settings } from './settings.ts';
 
@@ -85,10 +85,10 @@ async function batchRun(line: CommandLine, settings: Settings, options: ConvertO
     convertOptions: options,
     workers,
     onProgress: (p) => {
-      const head = `[${p.index + 1}/${p.total}] ${p.file}`;
+      const head = `[${p.index + 1}/${p.total}] ${visibleText(p.file)}`;
       if (p.state === 'done') lines.push(write(process.stderr, `${head}\n`));
       else if (p.state === 'skipped') lines.push(write(process.stderr, `${head} (skipped)\n`));
-      else if (p.state === 'failed') lines.push(write(process.stderr, `${head} FAILED: ${p.error}\n`));
+      else if (p.state === 'failed') lines.push(write(process.stderr, `${head} FAILED: ${visibleText(p.error ?? '')}\n`));
     },
   });
   await Promise.all(lines);

@@ -18,7 +18,7 @@ vi.mock('./readers.ts', () => {
     convertDoc: fake('word'),
     convertPpt: failing('This PowerPoint file is damaged or incomplete and could not be read.'),
     convertRtf: fake('rtf'),
-    convertOdt: fake('odt'),
+    convertOdt: async () => ({ markdown: 'odt\n', lossy: true, warnings: ['A warning without its full stop', '  '] }),
     convertOdp: fake('odp'),
     convertSpreadsheet: fake('sheet'),
     convertPptx: fake('pptx'),
@@ -141,8 +141,9 @@ describe('convertFile', () => {
     expect(result.markdown.startsWith('# late.bin\n\n```\n')).toBe(true);
   });
 
-  it('keeps warnings and passes readers\u2019 sentences on unchanged', async () => {
+  it('keeps warnings, each a whole sentence, and passes readers\u2019 sentences on unchanged', async () => {
     expect((await convertFile(file('a.pdf', '%PDF-1.4 body'), off)).warnings).toEqual(['Page 2 was left out.']);
+    expect((await convertFile(file('a.odt', 'not really'), off)).warnings).toEqual(['A warning without its full stop.']);
     await expect(convertFile(file('deck.ppt', bytes(OLE, 'x')), off)).rejects.toThrow(
       'This PowerPoint file is damaged or incomplete and could not be read.',
     );

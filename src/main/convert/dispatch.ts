@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import type { ConvertContext, ConvertOptions, ConvertResult, Reader, ReaderResult } from './contract.ts';
 import type { ReaderName } from './isolation.ts';
 import { unreadablePackage } from './iwork-names.ts';
+import { sentence } from './markdown.ts';
 import * as readers from './readers.ts';
 import { compoundFormat, contentFormat, ENCRYPTED_PACKAGE, headText, looksLikeWebPage, packageFormat } from './signature.ts';
 import { CODE_LANGS, MARKDOWN_EXTS, convertText, looksLikeText } from './text.ts';
@@ -249,7 +250,9 @@ export async function convertFile(filePath: string, options: ConvertOptions = {}
 }
 
 function complete(result: ReaderResult, kind: string): ConvertResult {
-  const out: ConvertResult = { kind, markdown: result.markdown, lossy: result.lossy, warnings: result.warnings ?? [] };
+  // Every warning reaches the user as a whole sentence, whichever reader wrote it.
+  const warnings = (result.warnings ?? []).map(sentence).filter((w) => w !== '');
+  const out: ConvertResult = { kind, markdown: result.markdown, lossy: result.lossy, warnings };
   if (result.stats) out.stats = result.stats;
   return out;
 }

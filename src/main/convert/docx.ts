@@ -2,6 +2,7 @@
 import mammoth from 'mammoth';
 import type { ConvertContext, ReaderResult } from './contract.ts';
 import { htmlToMarkdownOrFail } from './html.ts';
+import { sentence } from './markdown.ts';
 import { ZipError, checkZip } from './zip.ts';
 
 // Each mapped paragraph opens an element of its own, so neighbours are not merged.
@@ -28,8 +29,7 @@ interface MammothMessage {
 export function keptWarnings(messages: readonly MammothMessage[]): string[] {
   return messages
     .filter((m) => m.type === 'warning' && !IGNORED_WARNINGS.test(m.message))
-    .map((m) => m.message.trim())
-    .map((m) => (/[.!?]$/.test(m) ? m : `${m}.`));
+    .map((m) => sentence(m.message));
 }
 
 function checkPackage(bytes: Uint8Array): void {

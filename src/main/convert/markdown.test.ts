@@ -33,6 +33,7 @@ describe('renderTable, pipe form', () => {
       '| a | b | c |\n| --- | --- | --- |\n| 1 |  |  |',
     ],
     ['escapes each pipe once', [['h'], ['a|b'], ['c\\|d']], undefined, '| h |\n| --- |\n| a\\|b |\n| c\\|d |'],
+    ['escapes a pipe after an escaped backslash', [['h'], ['e\\\\|f']], undefined, '| h |\n| --- |\n| e\\\\\\|f |'],
     ['line breaks become <br>', [['h'], ['one\r\ntwo\nthree']], undefined, '| h |\n| --- |\n| one<br>two<br>three |'],
     [
       'bold body cells, line by line; header cells ignore bold',

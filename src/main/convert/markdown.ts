@@ -98,11 +98,12 @@ export function embolden(text: string): string {
 
 function pipeCellText(cell: Cell, isHeader: boolean): string {
   const text = cell.bold && !isHeader ? embolden(cell.text) : cell.text;
+  // A pipe after an odd run of backslashes is escaped already; after an even one (an
+  // escaped backslash, or none) it still needs its own.
   return text
     .trim()
     .replace(/\r?\n/g, '<br>')
-    .replace(/\\\|/g, '|')
-    .replace(/\|/g, '\\|');
+    .replace(/(\\*)\|/g, (whole, slashes: string) => (slashes.length % 2 === 1 ? whole : `${slashes}\\|`));
 }
 
 function pipeLine(cells: string[]): string {
