@@ -8,6 +8,7 @@ import { registerHandlers } from '../../src/main/app/handlers.ts';
 import { Settings } from '../../src/main/app/settings.ts';
 import { setShell, type ShellSystem } from '../../src/main/app/shell.ts';
 import { state } from '../../src/main/app/windows.ts';
+import { createClipboard } from '../../src/main/platform/clipboard.ts';
 import type { MessageBoxOptions } from '../../src/main/platform/message-box.ts';
 import { createPlatform, type Platform } from '../../src/main/platform/platform.ts';
 import { browserPath } from '../platform/browser.ts';
@@ -60,6 +61,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
     showMessageBoxModal: (_window, options) => answer(options),
     openPath: async () => undefined,
     revealPath: async () => undefined,
+    clipboard: createClipboard(),
   };
   const savedDisplay = process.env.DISPLAY;
   if (options.display) process.env.DISPLAY = options.display;

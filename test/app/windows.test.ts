@@ -9,6 +9,7 @@ import { registerHandlers } from '../../src/main/app/handlers.ts';
 import { Settings } from '../../src/main/app/settings.ts';
 import { setShell, shell, type ShellSystem } from '../../src/main/app/shell.ts';
 import { closeFile, createWindow, docWindows, openInWindow, progressText, state, updateTitle } from '../../src/main/app/windows.ts';
+import { createClipboard } from '../../src/main/platform/clipboard.ts';
 import type { MessageBoxOptions } from '../../src/main/platform/message-box.ts';
 import { createPlatform, type AppWindow, type Platform } from '../../src/main/platform/platform.ts';
 import { browserMissing, browserPath, makePng, skipUnless } from '../platform/browser.ts';
@@ -62,6 +63,7 @@ describe.skipIf(skip)('document windows', () => {
   const builtIn = (path: string, options: ConvertOptions) => convertFile(path, { ...options, externalTools: false });
 
   const system: ShellSystem = {
+    clipboard: createClipboard(),
     showOpenDialog: async (_window, options) => {
       opens.push(options);
       const paths = openAnswers.shift();

@@ -23,7 +23,7 @@ const SETTING_CHECK: PayloadCheck = (payload) => CHECKS.record(payload) && typeo
 const ignore = () => undefined;
 
 /** Only a document window with an entry is served; any other sender gets the channel's neutral answer. */
-function forDocuments<T>(neutral: T, handler: (sender: AppWindow, payload: PlainData) => T | Promise<T>) {
+export function forDocuments<T>(neutral: T, handler: (sender: AppWindow, payload: PlainData) => T | Promise<T>) {
   return (sender: AppWindow, payload: PlainData): T | Promise<T> => (state.docs.has(sender.id) ? handler(sender, payload) : neutral);
 }
 

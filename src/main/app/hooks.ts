@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { delimiter, resolve } from 'node:path';
 import { ScriptError, type AppWindow } from '../platform/window.ts';
 import { flagValue } from './cli.ts';
+import { exportMarkdownPdf, printOptions } from './print.ts';
 import { shell } from './shell.ts';
 import { state } from './windows.ts';
 
@@ -10,12 +11,15 @@ import { state } from './windows.ts';
 export interface HookFlags {
   screenshot?: string;
   dumpMd?: string;
+  exportPdf?: string;
   devEval?: string;
   devEvalOut?: string;
   /** `CORVANE_TEST_SAVE_TO`: every save of the run goes there without a dialog. */
   saveTo?: string;
   /** `CORVANE_TEST_ATTACH`: the files attached in place of the attach dialog's answer (it starts no hook run). */
   attach?: string[];
+  /** `CORVANE_TEST_SHARE`: a share answers the path it would hand to the system (it starts no hook run). */
+  testShare?: boolean;
 }
 
 /** The pauses that let the page draw each step before the next one reads it. */
@@ -29,16 +33,18 @@ export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): 
   return {
     screenshot: path(flagValue('--screenshot', args)),
     dumpMd: path(flagValue('--dump-md', args)),
+    exportPdf: path(flagValue('--export-pdf', args)),
     devEval: path(flagValue('--dev-eval', args)),
     devEvalOut: path(flagValue('--dev-eval-out', args)),
     saveTo: path(env.CORVANE_TEST_SAVE_TO),
     attach: env.CORVANE_TEST_ATTACH ? env.CORVANE_TEST_ATTACH.split(delimiter).filter(Boolean).map((file) => resolve(file)) : undefined,
+    testShare: !!env.CORVANE_TEST_SHARE,
   };
 }
 
 /** Whether the run is automated: only then do the hooks run (and end the application). */
 export function hooksWanted(flags: HookFlags): boolean {
-  return !!(flags.screenshot || flags.dumpMd || flags.devEval || flags.saveTo);
+  return !!(flags.screenshot || flags.dumpMd || flags.exportPdf || flags.devEval || flags.saveTo);
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -104,11 +110,14 @@ export async function devHooks(window: AppWindow): Promise<void> {
       }
       await wait(HOOK_PAUSES.save);
     }
-    if (hooks.dumpMd) {
+    if (hooks.dumpMd || hooks.exportPdf) {
       const text = await window
         .evaluate<unknown>('window.__corvane ? window.__corvane.getMarkdown() : ""')
         .then((value) => (typeof value === 'string' ? value : ''), () => '');
-      await writeOutput(hooks.dumpMd, fromEditor(text, state.docs.get(window.id)?.tables ?? new Map()));
+      const entry = state.docs.get(window.id);
+      const stored = fromEditor(text, entry?.tables ?? new Map());
+      if (hooks.dumpMd) await writeOutput(hooks.dumpMd, stored);
+      if (hooks.exportPdf) await exportMarkdownPdf(stored, printOptions(entry, shell().settings), hooks.exportPdf);
     }
     if (hooks.screenshot) {
       await window.showInactive().catch(() => undefined);

@@ -57,6 +57,7 @@ async function windowRun(): Promise<void> {
   const { createSystemServices } = await import('../platform/system.ts');
   const { hooksWanted, readHookFlags } = await import('./hooks.ts');
   const { registerHandlers } = await import('./handlers.ts');
+  const { registerPrintHandlers } = await import('./print-handlers.ts');
   const { offerDefaultAppsOnce, openDefaultAppsWindow, registerDefaultAppsHandlers } = await import('./default-apps-window.ts');
   const { registerMailDrop } = await import('./mail-drop.ts');
   const { registerUpdateHandlers, reopenedPaths, startUpdateTimers, startUpdater } = await import('./updates.ts');
@@ -140,6 +141,7 @@ async function windowRun(): Promise<void> {
     stderr,
   });
   registerHandlers(platform);
+  registerPrintHandlers(platform);
   registerUpdateHandlers(platform);
   registerDefaultAppsHandlers(platform);
   registerMailDrop(platform);

@@ -14,7 +14,7 @@ export interface RecentList {
 /** The system services the window shell calls. */
 export type ShellSystem = Pick<
   SystemServices<AppWindow>,
-  'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showMessageBoxModal' | 'openPath' | 'revealPath'
+  'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showMessageBoxModal' | 'openPath' | 'revealPath' | 'clipboard'
 >;
 
 export interface Shell {
