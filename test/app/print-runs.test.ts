@@ -6,20 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayMissing, makePng, skipUnless, startDisplay, xdotool, type Display } from '../platform/browser.ts';
 import { missingReason, run as tool } from '../platform/print/env.ts';
+import { until } from '../platform/print/window-env.ts';
 import { fakeZenity, run, startRun, type FakeZenity, type RunOptions } from './runs.ts';
 
 const skip = skipUnless(displayMissing) || !!missingReason(['pdfinfo', 'pdftotext', 'pdfimages']);
-const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function until<T>(read: () => T, ok: (value: T) => boolean, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = read();
-  while (!ok(value) && Date.now() < deadline) {
-    await wait(100);
-    value = read();
-  }
-  return value;
-}
 
 const pageCount = (pdf: string) => Number(/^Pages:\s+(\d+)$/m.exec(tool('pdfinfo', [pdf]))![1]);
 const pictures = (pdf: string) => tool('pdfimages', ['-list', pdf]).trim().split('\n').slice(2).map((line) => line.trim().split(/\s+/).slice(2, 5));
@@ -135,7 +126,7 @@ describe.skipIf(skip)('printing in window runs', () => {
     const running = startRun([file, '--dev-eval', script], options());
     try {
       const previews = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`corvane-preview-${running.pid}-`));
-      const ids = await until(() => xdotool(display.display, ['search', '--name', '^Print Preview — plan$']), (found) => found.length > 0);
+      const ids = await until('the preview window', async () => xdotool(display.display, ['search', '--name', '^Print Preview — plan$']), (found) => found.length > 0, 30_000);
       expect(ids).toHaveLength(1);
       const [main] = xdotool(display.display, ['search', '--name', '^plan\\.md — Corvane$']);
       const place = (id: string) => xdotool(display.display, ['getwindowgeometry', '--shell', id]).filter((line) => /^[XY]=/.test(line));
@@ -144,7 +135,7 @@ describe.skipIf(skip)('printing in window runs', () => {
       expect([px - mx, py - my]).toEqual([40, 40]);
       expect(previews()).toHaveLength(1);
       xdotool(display.display, ['windowactivate', '--sync', ids[0], 'key', '--clearmodifiers', 'alt+F4']);
-      expect(await until(() => previews(), (found) => found.length === 0, 15_000)).toEqual([]);
+      expect(await until('the preview PDF to go', async () => previews(), (found) => found.length === 0, 15_000)).toEqual([]);
       expect(existsSync(file)).toBe(true);
     } finally {
       running.kill();
