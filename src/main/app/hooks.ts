@@ -5,7 +5,7 @@ import { ScriptError, type AppWindow } from '../platform/window.ts';
 import { flagValue } from './cli.ts';
 import { exportMarkdownPdf, printOptions } from './print.ts';
 import { shell } from './shell.ts';
-import { state } from './windows.ts';
+import { fromEditor, state } from './windows.ts';
 
 /** The automation flags of a run; a flag without a value counts as absent. */
 export interface HookFlags {
@@ -129,9 +129,4 @@ export async function devHooks(window: AppWindow): Promise<void> {
     code = 1;
   }
   exit(code);
-}
-
-/** Until merged-cell tables convert, the stored form is the editor's text. */
-function fromEditor(markdown: string, _tables: Map<string, string>): string {
-  return markdown;
 }

@@ -365,8 +365,8 @@ export async function saveDocument(window: AppWindow, request: SaveRequest): Pro
   return reply;
 }
 
-/** Until merged-cell tables convert, the stored form is the editor's text. */
-function fromEditor(markdown: string, _tables: Map<string, string>): string {
+/** Until merged-cell tables convert, the stored form is the editor's text (saving, printing and the hooks read it here). */
+export function fromEditor(markdown: string, _tables: Map<string, string>): string {
   return markdown;
 }
 
