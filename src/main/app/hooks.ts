@@ -20,10 +20,28 @@ export interface HookFlags {
   attach?: string[];
   /** `CORVANE_TEST_SHARE`: a share answers the path it would hand to the system (it starts no hook run). */
   testShare?: boolean;
+  /** The text searched in the page's find bar (it starts no hook run by itself). */
+  find?: string;
+  /** With `find`: every match replaced by this text, which may be empty. */
+  replace?: string;
+  /** With `find`: where the `FindDump` goes. */
+  dumpFind?: string;
+}
+
+/** What `--dump-find` writes: the find bar's state after the search, the focused element's id, and the replacement's outcome. */
+export interface FindDump {
+  /** The page's find state, null when it could not be read. */
+  found: unknown;
+  /** The focused element's id, "" when it has none, null without a focused element or when the page did not answer. */
+  focus: string | null;
+  /** With a replacement: the page's answer (the number replaced, null for none) or the failure's text. */
+  replaced?: unknown;
+  /** With a replacement: the find state after it. */
+  after?: unknown;
 }
 
 /** The pauses that let the page draw each step before the next one reads it. */
-export const HOOK_PAUSES = { start: 1500, devEval: 300, save: 500, screenshot: 600 } as const;
+export const HOOK_PAUSES = { start: 1500, find: 500, devEval: 300, save: 500, screenshot: 600 } as const;
 
 /** A script that never settles must not hold the run for ever. */
 export const DEV_EVAL_LIMIT_MS = 120_000;
@@ -39,12 +57,16 @@ export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): 
     saveTo: path(env.CORVANE_TEST_SAVE_TO),
     attach: env.CORVANE_TEST_ATTACH ? env.CORVANE_TEST_ATTACH.split(delimiter).filter(Boolean).map((file) => resolve(file)) : undefined,
     testShare: !!env.CORVANE_TEST_SHARE,
+    find: flagValue('--find', args) || undefined,
+    // An empty replacement deletes: `--replace ""`, or the flag last without a value.
+    replace: flagValue('--replace', args),
+    dumpFind: path(flagValue('--dump-find', args)),
   };
 }
 
 /** Whether the run is automated: only then do the hooks run (and end the application). */
 export function hooksWanted(flags: HookFlags): boolean {
-  return !!(flags.screenshot || flags.dumpMd || flags.exportPdf || flags.devEval || flags.saveTo);
+  return !!(flags.screenshot || flags.dumpMd || flags.dumpFind || flags.exportPdf || flags.devEval || flags.saveTo);
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -84,6 +106,28 @@ async function devEval(window: AppWindow, scriptPath: string): Promise<unknown> 
   }
 }
 
+// The id of the focused element; null when there is none.
+const FOCUSED_ID = '(() => { const focused = document.activeElement; return focused ? focused.id : null; })()';
+
+/** Searches the find text in the page's find bar, replaces it when asked, and writes the `FindDump` when asked. */
+async function findStep(window: AppWindow, { find = '', replace, dumpFind }: HookFlags): Promise<void> {
+  // The texts reach the page as string literals, never as script.
+  const text = JSON.stringify(find);
+  const findState = () => window.evaluate<unknown>('window.__corvane.findState()').then((state) => state ?? null, () => null);
+  await window.evaluate(`window.__corvane.find(${text})`).catch(() => undefined);
+  await wait(HOOK_PAUSES.find);
+  const dump: FindDump = {
+    found: await findState(),
+    focus: await window.evaluate<string | null>(FOCUSED_ID).then((id) => (typeof id === 'string' ? id : null), () => null),
+  };
+  if (replace !== undefined) {
+    dump.replaced = await window.evaluate<unknown>(`window.__corvane.replaceAll(${text}, ${JSON.stringify(replace)})`).then((answer) => answer ?? null, failureText);
+    await wait(HOOK_PAUSES.find);
+    dump.after = await findState();
+  }
+  if (dumpFind) await writeOutput(dumpFind, JSON.stringify(dump));
+}
+
 const ran = new WeakSet<AppWindow>();
 
 /** Runs the automation steps of the run in this window once, then ends the application. */
@@ -94,6 +138,10 @@ export async function devHooks(window: AppWindow): Promise<void> {
   let code = 0;
   try {
     await wait(HOOK_PAUSES.start);
+    if (hooks.find) {
+      await findStep(window, hooks);
+      if (window.destroyed) return;
+    }
     if (hooks.devEval && development) {
       const result = await devEval(window, hooks.devEval);
       if (window.destroyed) return;
