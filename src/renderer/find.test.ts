@@ -203,6 +203,32 @@ describe.skipIf(pageTestsSkipped)('the find bar', () => {
     });
   });
 
+  it('follows the menu and the automation object', async () => {
+    await load('one cat and a cat\n\nthe dog');
+    await evaluate(`menu('menu:find')`);
+    expect(await evaluate(`[find.isOpen(), document.querySelector('.find-replace-row').hidden, document.activeElement.id]`)).toEqual([true, true, 'find-input']);
+    await evaluate(`automation.find('cat'); menu('menu:find-next')`);
+    expect(await state()).toEqual({ matches: 2, current: 1, note: '2 of 2' });
+    await evaluate(`menu('menu:find-previous'); menu('menu:find-previous')`);
+    expect((await state()).current).toBe(1);
+    await evaluate(`(() => {
+      const walker = document.createTreeWalker(editor.getCurrentModeEditor().view.dom, NodeFilter.SHOW_TEXT);
+      let text = walker.nextNode();
+      while (text && text.data !== 'the dog') text = walker.nextNode();
+      const range = document.createRange();
+      range.setStart(text, 4);
+      range.setEnd(text, 7);
+      getSelection().removeAllRanges();
+      getSelection().addRange(range);
+      menu('menu:find-selection');
+    })()`);
+    expect(await evaluate(`[document.getElementById('find-input').value, find.state().matches]`)).toEqual(['dog', 1]);
+    await evaluate(`find.close(); menu('menu:replace')`);
+    expect(await evaluate(`document.querySelector('.find-replace-row').hidden`)).toBe(false);
+    expect(await evaluate(`automation.replaceAll('cat', 'bird')`)).toBe(2);
+    expect(await evaluate(`[automation.findState(), editor.getMarkdown()]`)).toEqual([{ matches: 0, current: -1, note: 'Replaced 2' }, 'one bird and a bird\n\nthe dog']);
+  });
+
   it('replaces every changeable match in one undo step and counts the kept HTML as left', async () => {
     const markdown = [
       'cat one cat',

@@ -377,3 +377,25 @@ export function createFind(getEditor: () => Editor | null | undefined, lookup: (
     contains: (node) => node !== null && bar!.contains(node),
   };
 }
+
+/** The menu's find events, as the bridge delivers them, on the bar. */
+export function connectFindMenu(bridge: { on(channel: string, callback: () => void): unknown }, find: FindBar): void {
+  bridge.on('menu:find', () => find.open());
+  bridge.on('menu:replace', () => find.open(true));
+  bridge.on('menu:find-next', () => find.step(true));
+  bridge.on('menu:find-previous', () => find.step(false));
+  bridge.on('menu:find-selection', () => find.useSelection());
+}
+
+/** The members of the page's automation object that drive the bar. */
+export function findAutomation(find: FindBar): { find(text: string): void; findState(): FindState; replaceAll(text: string, replacement: string): number | undefined } {
+  return {
+    find: (text) => find.open(false, String(text)),
+    findState: () => find.state(),
+    replaceAll(text, replacement) {
+      find.open(true, String(text));
+      find.setReplacement(String(replacement));
+      return find.replaceAll();
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PaletteEntry } from '../shared/palette-entry.ts';
-import { fold, paletteRows, readRecent, RECENT_KEY, scoreCommand, searchCommands, shortcutLabel, subsequenceScore, withRecent } from './palette-search.ts';
+import { fold, paletteEntries, paletteRows, readRecent, RECENT_KEY, scoreCommand, searchCommands, shortcutLabel, subsequenceScore, withRecent } from './palette-search.ts';
 
 function entry(id: string, accelerator = '', keywords: string[] = [], enabled = true): PaletteEntry {
   const path = id.split('/');
@@ -106,6 +106,16 @@ describe('recent commands', () => {
 
   it.each([[null], ['not json'], ['{"a":1}'], ['"Format/Bold"']])('reads %s as no recent commands', (stored) => {
     expect(readRecent({ getItem: (key) => (key === RECENT_KEY ? stored : null) })).toEqual([]);
+  });
+});
+
+describe('the command list', () => {
+  it('keeps the entries of an answer and fills what they lack', () => {
+    expect(paletteEntries([{ id: 'File/New', label: 'New', group: 'File', accelerator: 'CmdOrCtrl+N', enabled: true, keywords: ['make', 3] }, { id: 'Edit/Find…', label: 'Find…' }, { label: 'no id' }, null, 'File/Save'])).toEqual([
+      entry('File/New', 'CmdOrCtrl+N', ['make']),
+      { id: 'Edit/Find…', label: 'Find…', group: '', accelerator: '', enabled: true, keywords: [] },
+    ]);
+    expect(paletteEntries({ id: 'File/New' })).toEqual([]);
   });
 });
 

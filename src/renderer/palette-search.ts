@@ -116,6 +116,22 @@ export function paletteRows(commands: readonly PaletteEntry[], query: string, re
   return rows;
 }
 
+/** The entries of a "palette:list" answer; anything else in it is left out. */
+export function paletteEntries(answer: unknown): PaletteEntry[] {
+  if (!Array.isArray(answer)) return [];
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return answer
+    .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && typeof item.id === 'string' && typeof item.label === 'string')
+    .map((item) => ({
+      id: item.id as string,
+      label: item.label as string,
+      group: text(item.group),
+      accelerator: text(item.accelerator),
+      enabled: item.enabled !== false,
+      keywords: Array.isArray(item.keywords) ? item.keywords.filter((word): word is string => typeof word === 'string') : [],
+    }));
+}
+
 /** The stored recent ids; anything but a JSON list counts as none. */
 export function readRecent(storage: Pick<Storage, 'getItem'> | undefined): string[] {
   try {

@@ -1,13 +1,13 @@
 // The command palette: one field over the application menu's commands, filtered as the user types, run with Enter or a click.
 import type { PaletteEntry } from '../shared/palette-entry.ts';
 import { element } from './elements.ts';
-import { paletteRows, readRecent, RECENT_KEY, shortcutLabel, withRecent, type PaletteRow } from './palette-search.ts';
+import { paletteEntries, paletteRows, readRecent, RECENT_KEY, shortcutLabel, withRecent, type PaletteRow } from './palette-search.ts';
 
-/** What the palette needs of the bridge. */
+/** What the palette needs of the bridge: the menu's command list, and running one (whose answer it does not read). */
 export interface PaletteApi {
   palette: {
-    list(): Promise<PaletteEntry[]>;
-    run(id: string): Promise<boolean>;
+    list(): Promise<unknown>;
+    run(id: string): Promise<unknown>;
   };
 }
 
@@ -139,8 +139,7 @@ export function createPalette({ api, mac, onClose }: PaletteOptions): Palette {
     opening = true;
     before = document.activeElement;
     try {
-      const answer = await api.palette.list();
-      commands = Array.isArray(answer) ? answer : [];
+      commands = paletteEntries(await api.palette.list());
     } catch {
       commands = [];
     } finally {

@@ -1,11 +1,14 @@
 // The real editor with the find bar over it, the way the main window joins them, for page tests to drive.
 import { Editor } from '@toast-ui/editor';
-import { createFind, type FindBar } from '../../src/renderer/find.ts';
+import { connectFindMenu, createFind, findAutomation, type FindBar } from '../../src/renderer/find.ts';
 
 declare global {
   interface Window {
     editor: Editor;
     find: FindBar;
+    /** Delivers a menu event as the bridge would. */
+    menu(channel: string): void;
+    automation: ReturnType<typeof findAutomation>;
   }
 }
 
@@ -26,3 +29,7 @@ window.editor = new Editor({
 });
 window.find = createFind(() => window.editor, (selector) => document.querySelector(selector));
 window.editor.on('change', () => window.find.refresh());
+const listeners = new Map<string, () => void>();
+connectFindMenu({ on: (channel, callback) => listeners.set(channel, callback) }, window.find);
+window.menu = (channel) => listeners.get(channel)?.();
+window.automation = findAutomation(window.find);
