@@ -12,7 +12,7 @@ function sample(paragraphs: number): string {
   return Array.from({ length: paragraphs }, (_, index) => `${index} ${filler} needle ${'x'.repeat(8)}`).join('\n\n');
 }
 
-const page = await openTestPage({ entry: 'test/pages/find-entry.ts', css: ['src/renderer/find.css'], html: '<div id="find-bar"></div><div id="editor"></div>' });
+const page = await openTestPage({ entry: 'test/pages/find-entry.ts', css: ['src/renderer/editor.css', 'src/renderer/find.css', 'test/pages/editor-layout.css'], html: '<div id="find-bar"></div><div id="editor"></div>' });
 try {
   const measure = async (paragraphs: number, scrolled = false) => {
     const markdown = sample(paragraphs);

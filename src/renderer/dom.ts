@@ -6,3 +6,11 @@ export function element<T extends HTMLElement>(id: string): T {
   if (!found) throw new Error(`The page lacks its element "${id}".`);
   return found as T;
 }
+
+/** A new element with these attributes and children; text always goes in as text, never as markup. */
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string> = {}, ...children: Array<Node | string>): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  made.append(...children);
+  return made;
+}

@@ -25,8 +25,7 @@ describe.skipIf(pageTestsSkipped)('the find bar', () => {
       find.close();
       if (document.getElementById('find-case').getAttribute('aria-pressed') === 'true') document.getElementById('find-case').click();
       find.setReplacement('');
-      editor.changeMode(${JSON.stringify(mode)}, true);
-      editor.setMarkdown(${JSON.stringify(markdown)}, false);
+      show(${JSON.stringify(markdown)}, ${JSON.stringify(mode)});
       editor.moveCursorToStart(false);
       // The editor scrolls to its cursor a moment later.
       await new Promise((done) => setTimeout(done, 50));
@@ -41,7 +40,7 @@ describe.skipIf(pageTestsSkipped)('the find bar', () => {
   }
 
   beforeAll(async () => {
-    page = await openTestPage({ entry: 'test/pages/find-entry.ts', css: ['src/renderer/find.css'], html: '<div id="find-bar"></div><div id="editor"></div>' });
+    page = await openTestPage({ entry: 'test/pages/find-entry.ts', css: ['src/renderer/editor.css', 'src/renderer/find.css', 'test/pages/editor-layout.css'], html: '<div id="find-bar"></div><div id="editor"></div>' });
   }, 90_000);
   afterAll(async () => {
     await page?.close();
@@ -73,7 +72,7 @@ describe.skipIf(pageTestsSkipped)('the find bar', () => {
       await press('Enter');
       expect(await state()).toEqual({ matches: 3, current: 1, note: '2 of 3' });
       expect(await evaluate(CURRENT)).toBe('cats dog [cat] dog cat');
-      expect(await evaluate('editor.getMarkdown()')).toBe('cats dog cat dog cat');
+      expect(await evaluate('text()')).toBe('cats dog cat dog cat');
     });
 
     it('with match case, makes the next match current after a replacement without it', async () => {
@@ -226,7 +225,7 @@ describe.skipIf(pageTestsSkipped)('the find bar', () => {
     await evaluate(`find.close(); menu('menu:replace')`);
     expect(await evaluate(`document.querySelector('.find-replace-row').hidden`)).toBe(false);
     expect(await evaluate(`automation.replaceAll('cat', 'bird')`)).toBe(2);
-    expect(await evaluate(`[automation.findState(), editor.getMarkdown()]`)).toEqual([{ matches: 0, current: -1, note: 'Replaced 2' }, 'one bird and a bird\n\nthe dog']);
+    expect(await evaluate(`[automation.findState(), text()]`)).toEqual([{ matches: 0, current: -1, note: 'Replaced 2' }, 'one bird and a bird\n\nthe dog']);
   });
 
   it('replaces every changeable match in one undo step and counts the kept HTML as left', async () => {
@@ -240,21 +239,23 @@ describe.skipIf(pageTestsSkipped)('the find bar', () => {
       '| --- | --- |',
       '| y | cat |',
       '',
-      '<section data-cv="0" class="cv-html"><p>cat and cat in kept HTML</p></section>',
+      '<div class="note">',
+      'cat and cat in kept HTML',
+      '</div>',
       '',
       'last cat',
     ].join('\n');
     await load(markdown);
     // Changes close together make one undo step; the load stands apart.
     await evaluate('new Promise((done) => setTimeout(done, 600))');
-    const before = await evaluate<string>('editor.getMarkdown()');
+    const before = await evaluate<string>('text()');
     expect(await evaluate(`find.open(true, 'cat'); find.replaceAll()`)).toBe(7);
     expect(await state()).toEqual({ matches: 2, current: 0, note: 'Replaced 7, 2 left' });
-    const after = await evaluate<string>('editor.getMarkdown()');
-    expect(after.replace(/<section[^]*<\/section>/, '')).not.toContain('cat');
-    expect(after).toContain('cat and cat in kept HTML');
+    const after = await evaluate<string>('text()');
+    expect(after.split('\n').filter((line) => line.includes('cat'))).toEqual(['cat and cat in kept HTML']);
+    expect(after).toContain('<div class="note">\ncat and cat in kept HTML\n</div>');
     await evaluate(`editor.exec('undo')`);
-    expect(await evaluate('editor.getMarkdown()')).toBe(before);
+    expect(await evaluate('text()')).toBe(before);
     // Replacing the current match, which lies in the kept HTML, steps on instead.
     await evaluate(`find.open(true, 'kept HTML'); find.setReplacement('x'); document.getElementById('find-replace-one').click()`);
     expect(await state()).toEqual({ matches: 1, current: 0, note: 'This match cannot be changed here' });

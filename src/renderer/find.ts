@@ -1,7 +1,7 @@
 // The find bar: counts, paints and steps through the matches of a text in the current view, and replaces them.
 import type { Editor } from '@toast-ui/editor';
+import { make } from './dom.ts';
 import { currentView } from './editor-view.ts';
-import { element } from './elements.ts';
 import { BLOCKS, findInPieces, hasMatch, isWholeMatch, type TextPiece } from './find-text.ts';
 import { scrollFrame, scrollingAncestor } from './scrolling.ts';
 
@@ -94,27 +94,27 @@ function reveal(match: StaticRange | undefined): void {
 
 /** The find bar, built into the page element `#find-bar` (made at the top of the body when the page has none). */
 export function createFind(getEditor: () => Editor | null | undefined, lookup: (selector: string) => Element | null): FindBar {
-  const input = element('input', { type: 'text', id: 'find-input', class: 'find-input', placeholder: 'Find in document', 'aria-label': 'Find', spellcheck: 'false', autocomplete: 'off' });
-  const counter = element('span', { id: 'find-count', class: 'find-count', 'aria-live': 'polite' });
-  const caseButton = element('button', { type: 'button', id: 'find-case', class: 'find-btn', title: 'Match case', 'aria-pressed': 'false' }, 'Aa');
-  const previous = element('button', { type: 'button', id: 'find-prev', class: 'find-btn', title: 'Previous match (Shift+Enter)' }, '▲');
-  const next = element('button', { type: 'button', id: 'find-next', class: 'find-btn', title: 'Next match (Enter)' }, '▼');
-  const toggle = element('button', { type: 'button', id: 'find-toggle-replace', class: 'find-btn', title: 'Show or hide Replace' }, 'Replace…');
-  const done = element('button', { type: 'button', id: 'find-close', class: 'find-btn find-done', title: 'Close (Esc)' }, 'Done');
-  const replaceInput = element('input', { type: 'text', id: 'find-replace', class: 'find-input', placeholder: 'Replace with', 'aria-label': 'Replace with', spellcheck: 'false', autocomplete: 'off' });
-  const replaceOne = element('button', { type: 'button', id: 'find-replace-one', class: 'find-btn', title: 'Replace this match and go to the next (Enter)' }, 'Replace');
-  const replaceEvery = element('button', { type: 'button', id: 'find-replace-all', class: 'find-btn', title: 'Replace every match (Cmd/Ctrl+Enter)' }, 'Replace All');
-  const replaceRow = element('div', { class: 'find-row find-replace-row', hidden: '' }, replaceInput, replaceOne, replaceEvery);
+  const input = make('input', { type: 'text', id: 'find-input', class: 'find-input', placeholder: 'Find in document', 'aria-label': 'Find', spellcheck: 'false', autocomplete: 'off' });
+  const counter = make('span', { id: 'find-count', class: 'find-count', 'aria-live': 'polite' });
+  const caseButton = make('button', { type: 'button', id: 'find-case', class: 'find-btn', title: 'Match case', 'aria-pressed': 'false' }, 'Aa');
+  const previous = make('button', { type: 'button', id: 'find-prev', class: 'find-btn', title: 'Previous match (Shift+Enter)' }, '▲');
+  const next = make('button', { type: 'button', id: 'find-next', class: 'find-btn', title: 'Next match (Enter)' }, '▼');
+  const toggle = make('button', { type: 'button', id: 'find-toggle-replace', class: 'find-btn', title: 'Show or hide Replace' }, 'Replace…');
+  const done = make('button', { type: 'button', id: 'find-close', class: 'find-btn find-done', title: 'Close (Esc)' }, 'Done');
+  const replaceInput = make('input', { type: 'text', id: 'find-replace', class: 'find-input', placeholder: 'Replace with', 'aria-label': 'Replace with', spellcheck: 'false', autocomplete: 'off' });
+  const replaceOne = make('button', { type: 'button', id: 'find-replace-one', class: 'find-btn', title: 'Replace this match and go to the next (Enter)' }, 'Replace');
+  const replaceEvery = make('button', { type: 'button', id: 'find-replace-all', class: 'find-btn', title: 'Replace every match (Cmd/Ctrl+Enter)' }, 'Replace All');
+  const replaceRow = make('div', { class: 'find-row find-replace-row', hidden: '' }, replaceInput, replaceOne, replaceEvery);
 
   let bar = lookup('#find-bar') as HTMLElement | null;
   if (!bar) {
-    bar = element('div', { id: 'find-bar' });
+    bar = make('div', { id: 'find-bar' });
     document.body.prepend(bar);
   }
   bar.classList.add('find-bar');
   bar.setAttribute('role', 'search');
   bar.hidden = true;
-  bar.replaceChildren(element('div', { class: 'find-row' }, input, counter, caseButton, previous, next, toggle, element('span', { class: 'find-spacer' }), done), replaceRow);
+  bar.replaceChildren(make('div', { class: 'find-row' }, input, counter, caseButton, previous, next, toggle, make('span', { class: 'find-spacer' }), done), replaceRow);
 
   let matchCase = false;
   let matches: StaticRange[] = [];

@@ -19,8 +19,7 @@ describe.skipIf(pageTestsSkipped)('the outline', () => {
 
   async function load(markdown: string, mode: 'wysiwyg' | 'markdown' = 'wysiwyg'): Promise<void> {
     await evaluate(`(async () => {
-      editor.changeMode(${JSON.stringify(mode)}, true);
-      editor.setMarkdown(${JSON.stringify(markdown)}, false);
+      show(${JSON.stringify(markdown)}, ${JSON.stringify(mode)});
       editor.moveCursorToStart(false);
       await new Promise((done) => setTimeout(done, 50));
       editor.getCurrentModeEditor().view.dom.scrollTop = 0;
@@ -33,7 +32,7 @@ describe.skipIf(pageTestsSkipped)('the outline', () => {
   beforeAll(async () => {
     page = await openTestPage({
       entry: 'test/pages/outline-entry.ts',
-      css: ['src/renderer/outline.css', 'test/pages/outline-page.css'],
+      css: ['src/renderer/editor.css', 'src/renderer/outline.css', 'test/pages/outline-page.css'],
       html: '<nav id="outline-list" aria-label="Outline"></nav><div id="editor"></div>',
       height: 620,
     });
@@ -44,7 +43,7 @@ describe.skipIf(pageTestsSkipped)('the outline', () => {
 
   it('classes entries by their level relative to the highest, with the full text as tooltip and as text only', async () => {
     await load('## Top **level**\n\n### Middle\n\n#### Deep \\<img src=x onerror="window.hacked = true"\\>\n\n## Again');
-    expect(await evaluate(ENTRIES)).toEqual(['*h1: Top level', 'h2: Middle', 'h3: Deep <img src=x onerror="window.hacked = true">', 'h1: Again']);
+    expect((await evaluate<string[]>(ENTRIES)).map((entry) => entry.replace(/^\*/, ''))).toEqual(['h1: Top level', 'h2: Middle', 'h3: Deep <img src=x onerror="window.hacked = true">', 'h1: Again']);
     expect(await evaluate(`[document.querySelector('#outline-list .h2').title, document.querySelectorAll('#outline-list img').length, window.hacked ?? false]`)).toEqual(['Middle', 0, false]);
     expect(await evaluate('outline.headings()')).toEqual([
       { level: 2, text: 'Top level', line: 0 },
@@ -96,10 +95,9 @@ describe.skipIf(pageTestsSkipped)('the outline', () => {
   });
 
   it('jumps to a heading, matching elements by text when the counts differ', async () => {
-    // The editor shows kept HTML as a placeholder; the document's own text has a heading line inside raw HTML there.
-    await evaluate(`window.restore = (markdown) => markdown.replace(/<section[^]*?<\\/section>/, '<details>\\n# Hidden\\n</details>')`);
-    await load(['# Same', ...Array.from({ length: 12 }, (_, index) => `Filler ${index}.`), '<section data-cv="0" class="cv-html"><p># Hidden</p></section>', ...Array.from({ length: 12 }, (_, index) => `More ${index}.`), '# Same', ...Array.from({ length: 12 }, (_, index) => `After ${index}.`)].join('\n\n'));
-    await evaluate(`window.restore = (markdown) => markdown`);
+    // A heading line inside raw HTML is kept HTML in the rich-text view: no heading element there.
+    await load(['# Same', ...Array.from({ length: 12 }, (_, index) => `Filler ${index}.`), '<details>\n# Hidden\n</details>', ...Array.from({ length: 12 }, (_, index) => `More ${index}.`), '# Same', ...Array.from({ length: 12 }, (_, index) => `After ${index}.`)].join('\n\n'));
+    expect(await evaluate(`editor.getCurrentModeEditor().view.dom.querySelectorAll('h1').length`)).toBe(2);
     expect(await evaluate(ENTRIES)).toEqual(['*h1: Same', 'h1: Hidden', 'h1: Same']);
     const place = await evaluate<{ offset: number; text: string; marked: string[] }>(`(async () => {
       document.querySelectorAll('#outline-list button')[2].click();

@@ -1,7 +1,7 @@
 // The outline in the sidebar: the document's headings, a jump to each, and the one last scrolled past marked.
 import type { Editor } from '@toast-ui/editor';
+import { make } from './dom.ts';
 import { currentView } from './editor-view.ts';
-import { element } from './elements.ts';
 import { headingsOf, type OutlineHeading } from './outline-headings.ts';
 import { scrollFrame, scrollingAncestor } from './scrolling.ts';
 
@@ -100,12 +100,12 @@ export function createOutline({ getEditor, getMarkdown }: OutlineOptions): Outli
     entries = [];
     if (!list) return;
     if (shown.length === 0) {
-      list.replaceChildren(element('div', { class: 'empty' }, OUTLINE_EMPTY));
+      list.replaceChildren(make('div', { class: 'empty' }, OUTLINE_EMPTY));
       return;
     }
     const smallest = Math.min(...shown.map((heading) => heading.level));
     entries = shown.map((heading, index) => {
-      const entry = element('button', { type: 'button', class: entryClass(heading.level, smallest), title: heading.text }, heading.text);
+      const entry = make('button', { type: 'button', class: entryClass(heading.level, smallest), title: heading.text }, heading.text);
       entry.addEventListener('click', () => jump(index));
       return entry;
     });

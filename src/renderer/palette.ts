@@ -1,6 +1,6 @@
 // The command palette: one field over the application menu's commands, filtered as the user types, run with Enter or a click.
 import type { PaletteEntry } from '../shared/palette-entry.ts';
-import { element } from './elements.ts';
+import { make } from './dom.ts';
 import { paletteEntries, paletteRows, readRecent, RECENT_KEY, shortcutLabel, withRecent, type PaletteRow } from './palette-search.ts';
 
 /** What the palette needs of the bridge: the menu's command list, and running one (whose answer it does not read). */
@@ -46,19 +46,19 @@ function storeRecent(ids: string[]): void {
 
 /** The palette, built into the page element `#palette` (made at the end of the body when the page has none). */
 export function createPalette({ api, mac, onClose }: PaletteOptions): Palette {
-  const input = element('input', {
+  const input = make('input', {
     type: 'text', id: 'palette-input', placeholder: 'Search commands', 'aria-label': 'Search commands',
     spellcheck: 'false', autocomplete: 'off', role: 'combobox', 'aria-controls': 'palette-list', 'aria-expanded': 'true',
   });
-  const keyHint = element('kbd', { id: 'palette-kbd', title: KEY_HINT_TITLE }, mac ? '⌘K' : 'Ctrl+K');
-  const list = element('div', { id: 'palette-list', role: 'listbox', 'aria-label': 'Commands' });
-  const sheet = element('div', { class: 'palette-sheet', role: 'dialog', 'aria-label': 'Search commands', 'aria-modal': 'true' },
-    element('div', { class: 'palette-search' }, element('span', { class: 'palette-icon', 'data-i': 'search', 'aria-hidden': 'true' }), input, keyHint),
+  const keyHint = make('kbd', { id: 'palette-kbd', title: KEY_HINT_TITLE }, mac ? '⌘K' : 'Ctrl+K');
+  const list = make('div', { id: 'palette-list', role: 'listbox', 'aria-label': 'Commands' });
+  const sheet = make('div', { class: 'palette-sheet', role: 'dialog', 'aria-label': 'Search commands', 'aria-modal': 'true' },
+    make('div', { class: 'palette-search' }, make('span', { class: 'palette-icon', 'data-i': 'search', 'aria-hidden': 'true' }), input, keyHint),
     list);
 
   let overlay = document.getElementById('palette');
   if (!overlay) {
-    overlay = element('div', { id: 'palette' });
+    overlay = make('div', { id: 'palette' });
     document.body.append(overlay);
   }
   overlay.classList.add('palette');
@@ -85,10 +85,10 @@ export function createPalette({ api, mac, onClose }: PaletteOptions): Palette {
   }
 
   function commandRow(command: PaletteEntry, index: number): HTMLElement {
-    const row = element('div', { class: 'it', role: 'option', id: `palette-option-${index}`, 'aria-selected': 'false' },
-      element('span', { class: 'palette-label' }, command.label),
-      element('span', { class: 'palette-group' }, command.group),
-      element('kbd', { class: 'palette-key' }, shortcutLabel(command.accelerator, mac)));
+    const row = make('div', { class: 'it', role: 'option', id: `palette-option-${index}`, 'aria-selected': 'false' },
+      make('span', { class: 'palette-label' }, command.label),
+      make('span', { class: 'palette-group' }, command.group),
+      make('kbd', { class: 'palette-key' }, shortcutLabel(command.accelerator, mac)));
     row.addEventListener('mousemove', () => {
       if (highlighted !== index) mark(index);
     });
@@ -102,13 +102,13 @@ export function createPalette({ api, mac, onClose }: PaletteOptions): Palette {
     list.replaceChildren();
     if (rows.length === 0) {
       optionRows = [];
-      list.append(element('div', { class: 'none' }, `No command matches “${input.value}”.`));
+      list.append(make('div', { class: 'none' }, `No command matches “${input.value}”.`));
       highlighted = 0;
       input.removeAttribute('aria-activedescendant');
       return;
     }
     for (const row of rows) {
-      if ('heading' in row) list.append(element('div', { class: 'grp', role: 'presentation' }, row.heading));
+      if ('heading' in row) list.append(make('div', { class: 'grp', role: 'presentation' }, row.heading));
       else list.append(commandRow(row.command, shown.push(row.command) - 1));
     }
     optionRows = [...list.querySelectorAll<HTMLElement>('.it')];

@@ -1,6 +1,8 @@
-// The real editor with the outline beside it, the way the main window joins them, for page tests to drive.
-import { Editor } from '@toast-ui/editor';
+// The main window's editor component with the outline beside it, joined as the page joins them, for page tests to drive.
+import type { Editor } from '@toast-ui/editor';
+import { createEditor } from '../../src/renderer/editor-component.ts';
 import { createOutline, type Outline } from '../../src/renderer/outline.ts';
+import { protectHtml, restoreHtml } from '../../src/shared/html-protect.ts';
 
 declare global {
   interface Window {
@@ -8,33 +10,31 @@ declare global {
     outline: Outline;
     /** How often the outline read the Markdown, that is rebuilt. */
     reads: number;
-    /** Turns the editor's Markdown into the document's, as the page restores kept HTML. */
-    restore(markdown: string): string;
-
+    /** Shows a document in a view; raw HTML goes to the rich-text view behind its placeholders, as the page does it. */
+    show(markdown: string, mode: 'wysiwyg' | 'markdown'): void;
   }
 }
 
-const htmlBlock = (tagName: string) => (node: { attrs?: Record<string, string>; childrenHTML?: string }) => [
-  { type: 'openTag', tagName, outerNewLine: true, attributes: node.attrs ?? {} },
-  { type: 'html', content: node.childrenHTML ?? '' },
-  { type: 'closeTag', tagName, outerNewLine: true },
-];
-
+let originals: string[] = [];
 window.reads = 0;
-window.restore = (markdown) => markdown;
-window.editor = new Editor({
+window.editor = createEditor({
   el: document.getElementById('editor')!,
-  initialEditType: 'wysiwyg',
-  previewStyle: 'vertical',
-  height: '520px',
-  usageStatistics: false,
-  customHTMLRenderer: { htmlBlock: { section: htmlBlock('section'), div: htmlBlock('div') } } as never,
+  mode: 'wysiwyg',
+  split: true,
+  text: '',
+  dark: false,
+  resolveImageUrl: (link) => link,
+  onChange: () => window.outline?.schedule(),
 });
 window.outline = createOutline({
   getEditor: () => window.editor,
   getMarkdown: () => {
     window.reads += 1;
-    return window.restore(window.editor.getMarkdown());
+    return restoreHtml(window.editor.getMarkdown(), originals);
   },
 });
-window.editor.on('change', () => window.outline.schedule());
+window.show = (markdown, mode) => {
+  window.editor.changeMode(mode, true);
+  originals = [];
+  window.editor.setMarkdown(mode === 'wysiwyg' ? protectHtml(markdown, originals).markdown : markdown, false);
+};
