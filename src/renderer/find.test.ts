@@ -94,20 +94,31 @@ describe.skipIf(pageTestsSkipped)('the find bar', () => {
 
     it('steps around both ends with the keys, and F3 opens the bar', async () => {
       await load('one cat\n\ntwo cat\n\nthree cat', mode);
-      // The field keeps the last find text while the bar is closed.
-      await evaluate(`document.getElementById('find-input').value = 'cat'; editor.focus()`);
+      // A loaded machine may answer a key a moment late: wait for the step it makes.
+      const stepped = async (before: number) => {
+        let now = (await state()).current;
+        for (let tries = 0; tries < 30 && now === before; tries += 1) {
+          await evaluate('new Promise((done) => setTimeout(done, 100))');
+          now = (await state()).current;
+        }
+        return now;
+      };
+      // The field keeps the last find text while the bar is closed; the editor takes its focus a moment later.
+      await evaluate(`document.getElementById('find-input').value = 'cat'; editor.focus(); new Promise((done) => setTimeout(done, 50))`);
       await press('F3');
+      expect(await stepped(-1)).toBe(0);
       expect(await state()).toMatchObject({ current: 0, note: '1 of 3' });
       await evaluate(`find.close(); find.open(false, 'cat')`);
       const seen: number[] = [];
       for (const shift of [0, 0, 0, 8, 8]) {
+        const before = (await state()).current;
         await press('Enter', shift);
-        seen.push((await state()).current);
+        seen.push(await stepped(before));
       }
       expect(seen).toEqual([1, 2, 0, 2, 1]);
-      await evaluate(`editor.focus()`);
+      await evaluate(`editor.focus(); new Promise((done) => setTimeout(done, 50))`);
       await press('F3', 8);
-      expect((await state()).current).toBe(0);
+      expect(await stepped(1)).toBe(0);
       expect(await evaluate(CURRENT)).toBe('one [cat]');
     });
 
