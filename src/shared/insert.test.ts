@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calloutOf, sourceKind } from './insert.ts';
+import { calloutOf, sourceKind, tidyCallouts } from './insert.ts';
 
 describe('sourceKind', () => {
   const cases: [string | undefined, string, string, string][] = [
@@ -46,5 +46,25 @@ describe('calloutOf', () => {
   ];
   it.each(cases)('%j gives %s', (line, id) => {
     expect(calloutOf(line)?.id).toBe(id);
+  });
+});
+
+describe('tidyCallouts', () => {
+  // [what, lines, tidied lines when they change]
+  const cases: [string, string[], string[]?][] = [
+    ['a marker line, an empty quoted line and text', ['> [!TIP]', '>', '> text'], ['> [!TIP]', '> text']],
+    ['a nested callout', ['> > [!NOTE]', '> >', '> > deep'], ['> > [!NOTE]', '> > deep']],
+    ['any letter case, trailing blanks and signs without blanks', ['>>[!warning] \t', '>> ', '>>- item', 'after'], ['>>[!warning]', '>>- item', 'after']],
+    ['a callout that ends after the empty line', ['> [!TIP]', '>', '>']],
+    ['the empty quoted line last', ['> [!TIP]', '>']],
+    ['a marker with a title', ['> [!TIP] Title', '>', '> text']],
+    ['an unknown marker', ['> [!OTHER]', '>', '> text']],
+    ['a plain quote', ['> text', '>', '> more']],
+    ['a deeper empty line between', ['> [!NOTE]', '> >', '> text']],
+    ['a shallower empty line between', ['> > [!NOTE]', '>', '> > text']],
+    ['two callouts', ['> [!NOTE]', '>', '> a', '', '> [!CAUTION]', '>', '> b'], ['> [!NOTE]', '> a', '', '> [!CAUTION]', '> b']],
+  ];
+  it.each(cases)('%s', (_, lines, tidied) => {
+    expect(tidyCallouts(lines.join('\n'))).toBe((tidied ?? lines).join('\n'));
   });
 });

@@ -1,4 +1,4 @@
-// Callout kinds, symbols, table sizes and file kinds: one table each for the menus and the editor page.
+// Callout kinds, symbols, table sizes and file kinds, and the callout form of saved Markdown: shared by the menus and the editor page.
 
 export interface Callout {
   /** The callout type of the insert commands, the menu ids and the printed style class. */
@@ -29,6 +29,36 @@ export function calloutOf(firstLine: string | null | undefined): Callout | undef
   if (!found) return undefined;
   const marker = found[1].toUpperCase();
   return CALLOUTS.find((callout) => callout.marker === marker);
+}
+
+const MARKER_WORDS = CALLOUTS.map((callout) => callout.marker).join('|');
+/** A quote's marker line: quote signs, a known marker, then only blanks. */
+const MARKER_LINE = new RegExp(`^((?:> ?)+)\\[!(?:${MARKER_WORDS})\\][ \\t]*$`, 'i');
+const EMPTY_QUOTED = /^((?:> ?)+)[ \t]*$/;
+const QUOTED_TEXT = /^((?:> ?)+)[^\s>]/;
+
+const depth = (signs: string) => signs.split('>').length - 1;
+
+/**
+ * Markdown with the empty quoted line taken out between a callout's marker line and its first
+ * content line, so the content follows the marker directly as the file form has it.
+ */
+export function tidyCallouts(markdown: string): string {
+  const lines = markdown.split('\n');
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const marker = MARKER_LINE.exec(lines[i]!);
+    const empty = marker && i + 2 < lines.length ? EMPTY_QUOTED.exec(lines[i + 1]!) : null;
+    const text = empty ? QUOTED_TEXT.exec(lines[i + 2]!) : null;
+    // Only within one quote: the same depth on all three lines, or the content would move into another.
+    if (marker && empty && text && depth(empty[1]!) === depth(marker[1]!) && depth(text[1]!) === depth(marker[1]!)) {
+      out.push(lines[i]!.replace(/[ \t]+$/, ''));
+      i++;
+    } else {
+      out.push(lines[i]!);
+    }
+  }
+  return out.join('\n');
 }
 
 export interface SymbolGroup {
