@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { createPlatform, type AppWindow, type Platform } from '../../src/main/platform/platform.ts';
 import { browserMissing, browserPath, skipUnless } from '../platform/browser.ts';
 
@@ -122,4 +123,19 @@ export async function openTestPage(options: TestPageOptions): Promise<TestPage> 
     await close();
     throw error;
   }
+}
+
+/** Opens the page before the tests of the enclosing block and closes it after them; call the result for the page. */
+export function useTestPage(options: TestPageOptions): () => TestPage {
+  let page: TestPage | undefined;
+  beforeAll(async () => {
+    page = await openTestPage(options);
+  }, 90_000);
+  afterAll(async () => {
+    await page?.close();
+  });
+  return () => {
+    if (!page) throw new Error('The test page is not open.');
+    return page;
+  };
 }
