@@ -4,7 +4,9 @@ import { Editor, type EditorOptions } from '@toast-ui/editor';
 import tableMergedCell from '@toast-ui/editor-plugin-table-merged-cell';
 import DOMPurify from 'dompurify';
 import { codeFence } from '../main/convert/markdown.ts';
+import { colourPlugin } from '../shared/colours.ts';
 import { htmlBlockTokens, type HtmlBlockNode } from '../shared/html-protect.ts';
+import { insertPlugin, type InsertPluginOptions } from '../shared/insert.ts';
 import { mendRichTextMarkdown } from './rich-text-markdown.ts';
 
 export type EditorMode = 'wysiwyg' | 'markdown';
@@ -28,6 +30,8 @@ export interface EditorSetup {
   resolveImageUrl(link: string): string;
   /** After every change of the document, typed or set. */
   onChange(): void;
+  /** What the insert extension's toolbar items run; by default symbols are typed and the rest does nothing. */
+  insert?: InsertPluginOptions;
 }
 
 /** Raw HTML as it may be shown. */
@@ -36,16 +40,12 @@ export function sanitizeHtml(html: string): string {
 }
 
 type Attributes = Record<string, string>;
-type InlineNode = { attrs?: Attributes | null };
 type TagToken = { type: 'openTag'; tagName: string; attributes?: Attributes; selfClose?: boolean };
 
 /** The attributes the sanitiser would let stand on the element. */
 function safeAttributes(tagName: string, attributes: Attributes | null | undefined): Attributes {
   return Object.fromEntries(Object.entries(attributes ?? {}).filter(([name, value]) => DOMPurify.isValidAttribute(tagName, name, String(value))));
 }
-
-const inlineTag = (tagName: string) => (node: InlineNode, context: { entering: boolean }) =>
-  context.entering ? { type: 'openTag', tagName, attributes: safeAttributes(tagName, node.attrs) } : { type: 'closeTag', tagName };
 
 // The component builds the rich-text view's copy of these tokens in the live page before it
 // sanitises them, where pictures would load and handlers compile: they come to it clean.
@@ -57,16 +57,12 @@ function cleanBlock(tagName: string, node: HtmlBlockNode) {
   });
 }
 
-/** `span` and `mark` as marks of the rich-text view that keep their attributes, so it neither drops nor rewrites them. */
-export const INLINE_HTML_RENDERERS = { span: inlineTag('span'), mark: inlineTag('mark') };
-
 function customHTMLRenderer(resolve: (link: string) => string) {
   return {
     htmlBlock: {
       div: (node: HtmlBlockNode) => cleanBlock('div', node),
       section: (node: HtmlBlockNode) => cleanBlock('section', node),
     },
-    htmlInline: INLINE_HTML_RENDERERS,
     image(node: { destination?: string | null }, context: { origin?: () => unknown }) {
       const token = context.origin?.() as TagToken;
       const link = node.destination ?? '';
@@ -110,7 +106,8 @@ export function createEditor(setup: EditorSetup): Editor {
     hideModeSwitch: true,
     autofocus: false,
     theme: setup.dark ? 'dark' : 'light',
-    plugins: [tableMergedCell],
+    // Span and mark come to the page with only the attributes the sanitiser lets stand, as the rest of the shown HTML does.
+    plugins: [tableMergedCell, [colourPlugin, { attributes: safeAttributes }], [insertPlugin, setup.insert ?? typedSymbols(() => editor)]],
     customHTMLRenderer: customHTMLRenderer(setup.resolveImageUrl),
     customHTMLSanitizer: sanitizeHtml,
     customMarkdownRenderer: customMarkdownRenderer(),
@@ -120,7 +117,12 @@ export function createEditor(setup: EditorSetup): Editor {
       beforeConvertWysiwygToMarkdown: (markdown: string) => mendRichTextMarkdown(markdown),
     },
   } as unknown as EditorOptions;
-  return new Editor(options);
+  const editor = new Editor(options);
+  return editor;
+}
+
+function typedSymbols(editor: () => Editor): InsertPluginOptions {
+  return { insertText: (text) => editor().insertText(text), onEmoji: () => undefined, onAttachment: () => undefined };
 }
 
 /** Switches the dark appearance of the editor in the element. */
