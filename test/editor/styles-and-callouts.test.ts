@@ -1,6 +1,6 @@
 // Text colours, highlights, fonts, sizes, callouts and pictures through the real editor, in the rich-text and the Markdown view.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestPage, pageTestsSkipped, type TestPage } from '../helpers/editor-page.ts';
+import { describe, expect, it } from 'vitest';
+import { pageTestsSkipped, useTestPage } from '../helpers/editor-page.ts';
 import type { ShownCallout } from '../pages/extensions-entry.ts';
 
 type Mode = 'wysiwyg' | 'markdown';
@@ -11,20 +11,13 @@ const GREEN_MARK = '#b7f2a8';
 const DOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 describe.skipIf(pageTestsSkipped)('the colour and insert extensions', () => {
-  let page: TestPage;
-  const evaluate = <T = unknown>(expression: string) => page.evaluate<T>(expression);
+  const page = useTestPage({ entry: 'test/pages/extensions-entry.ts', css: ['src/renderer/editor.css', 'test/pages/editor-layout.css'] });
+  const evaluate = <T = unknown>(expression: string) => page().evaluate<T>(expression);
 
   /** Shows the document, runs the steps (calls of the page entry) and answers the Markdown the page hands on. */
   async function edit(markdown: string, mode: Mode, steps: string): Promise<string> {
     return evaluate<string>(`(() => { show(${JSON.stringify(markdown)}, ${JSON.stringify(mode)}); ${steps}; return text(); })()`);
   }
-
-  beforeAll(async () => {
-    page = await openTestPage({ entry: 'test/pages/extensions-entry.ts', css: ['src/renderer/editor.css', 'test/pages/editor-layout.css'] });
-  }, 90_000);
-  afterAll(async () => {
-    await page?.close();
-  });
 
   describe('in the rich-text view', () => {
     it('gives text of two colours a font and keeps both colours', async () => {
@@ -50,7 +43,7 @@ describe.skipIf(pageTestsSkipped)('the colour and insert extensions', () => {
 
     it('colours the next typed text when nothing is selected', async () => {
       expect(await edit('Hello', 'wysiwyg', `cursor('Hello', true); exec('textColor', { color: ${JSON.stringify(RED)} })`)).toBe('Hello');
-      await page.window.pressKey({ key: 'X', text: 'X' });
+      await page().window.pressKey({ key: 'X', text: 'X' });
       expect(await evaluate('text()')).toBe(`Hello<span style="color: ${RED}">X</span>`);
     });
 
@@ -150,6 +143,6 @@ describe.skipIf(pageTestsSkipped)('the colour and insert extensions', () => {
   });
 
   it('writes no policy violations', async () => {
-    expect(await page.violations()).toEqual([]);
+    expect(await page().violations()).toEqual([]);
   });
 });

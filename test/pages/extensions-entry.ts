@@ -20,7 +20,7 @@ declare global {
     editor: Editor;
     show: WindowEditor['show'];
     /** The Markdown as the page hands it on: kept HTML restored, callouts tidied. */
-    text(): string;
+    text: WindowEditor['text'];
     /** Selects from the start of `from` to the end of `to` (or of `from`), found in one text block each. */
     select(from: string, to?: string): void;
     /** Puts the cursor at the start of `text`, or right after it with `after`. */
