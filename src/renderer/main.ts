@@ -1,12 +1,14 @@
-// The document window's plain page: a start state, the open progress, a notice and the Markdown in a text area.
+// The main window's page: the editor host with a notice, the open progress and a start state,
+// the channels the page hears, and the place where the page's companions are created.
 import type { Corvane } from '../bridge/bridge.ts';
-import type { LoadedDocument, OpenProgress, SaveReply } from '../shared/document.ts';
+import type { LoadedDocument, OpenProgress } from '../shared/document.ts';
+import { installAutomation } from './automation.ts';
 import { element } from './dom.ts';
+import { createHost, type NoticeAction } from './editor-host.ts';
 
 declare global {
   interface Window {
     readonly corvane: Corvane;
-    __corvane?: { getMarkdown(): string; save(saveAs?: boolean): Promise<SaveReply> };
   }
 }
 
@@ -27,23 +29,14 @@ const ui = {
   start: element('start'),
   open: element<HTMLButtonElement>('open'),
   newNote: element<HTMLButtonElement>('new-note'),
-  source: element<HTMLTextAreaElement>('source'),
+  area: element('editor-area'),
+  editor: element('editor'),
 };
 
-/** What the page knows of the document it shows. */
-const shown = {
-  open: false,
-  filePath: null as string | null,
-  name: 'Untitled',
-  lossy: false,
-  /** The text as last loaded or saved, against which edits count. */
-  loaded: '',
-  dirty: false,
-};
-
+// The one notice: a text, notes, one action and Dismiss.
 let noticeAction: (() => void) | null = null;
 
-function showNotice(text: string, notes: readonly string[] = [], action?: { label: string; run: () => void }): void {
+function showNotice(text: string, notes: readonly string[] = [], action?: NoticeAction): void {
   ui.noticeText.textContent = text;
   ui.noticeNotes.replaceChildren(
     ...notes.map((note) => {
@@ -63,95 +56,7 @@ function hideNotice(): void {
   noticeAction = null;
 }
 
-function render(): void {
-  ui.bar.hidden = !shown.open;
-  ui.start.hidden = shown.open;
-  ui.source.hidden = !shown.open;
-  for (const button of [ui.save, ui.saveAs, ui.closeFile]) button.hidden = !shown.open;
-  ui.name.textContent = shown.open ? shown.name : '';
-}
-
-function setDirty(dirty: boolean): void {
-  if (dirty === shown.dirty) return;
-  shown.dirty = dirty;
-  bridge.setDirty(dirty);
-}
-
-function showDocument(text: string): void {
-  ui.source.value = text;
-  shown.open = true;
-  render();
-  bridge.setDocumentOpen(true);
-}
-
-function stem(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
-}
-
-function loadDocument(doc: LoadedDocument): void {
-  ui.progress.hidden = true;
-  Object.assign(shown, { filePath: doc.filePath, name: doc.name, lossy: doc.lossy, loaded: doc.pasted ? '' : doc.markdown, dirty: false });
-  bridge.setDirty(false);
-  showDocument(doc.markdown);
-  hideNotice();
-  if (doc.lossy && doc.kind === 'markdown') {
-    // A Markdown or text file that is not valid UTF-8: its warning says what happened.
-    showNotice(doc.warnings.join(' '));
-  } else if (doc.lossy) {
-    const filePath = doc.filePath;
-    showNotice(
-      `Converted to Markdown for viewing and editing. Saving creates "${stem(doc.name)}.md"; the original is left as it is.`,
-      doc.warnings,
-      filePath ? { label: 'Show original', run: () => bridge.showInFolder(filePath) } : undefined,
-    );
-  }
-}
-
-function newDocument(): void {
-  Object.assign(shown, { filePath: null, name: 'Untitled', lossy: false, loaded: '', dirty: false });
-  showDocument('');
-  hideNotice();
-  ui.source.focus();
-}
-
-async function save(saveAs = false): Promise<SaveReply> {
-  if (!shown.open) return { canceled: true };
-  const text = ui.source.value;
-  const reply = (await bridge.save(text, saveAs)) as SaveReply | null;
-  if (reply && !reply.canceled) {
-    Object.assign(shown, { filePath: reply.filePath, name: reply.name, lossy: false, loaded: reply.markdown ?? text });
-    if (reply.markdown !== undefined) ui.source.value = reply.markdown;
-    // The main process cleared its own flag with the save.
-    shown.dirty = ui.source.value !== shown.loaded;
-    if (shown.dirty) bridge.setDirty(true);
-    render();
-    hideNotice();
-  }
-  return reply ?? { canceled: true };
-}
-
-/** A save whose failure the page only logs: the main process keeps its state, and so does the page. */
-async function trySave(saveAs = false): Promise<SaveReply | null> {
-  try {
-    return await save(saveAs);
-  } catch (error) {
-    console.error('The document could not be saved:', error);
-    return null;
-  }
-}
-
-function closed(): void {
-  ui.progress.hidden = true;
-  Object.assign(shown, { open: false, filePath: null, name: 'Untitled', lossy: false, loaded: '', dirty: false });
-  ui.source.value = '';
-  hideNotice();
-  render();
-  bridge.setDirty(false);
-  bridge.setDocumentOpen(false);
-}
-
-function showProgress(progress?: OpenProgress): void {
+function showProgress(progress?: OpenProgress | null): void {
   if (!progress) {
     ui.progress.hidden = true;
     return;
@@ -160,33 +65,60 @@ function showProgress(progress?: OpenProgress): void {
   ui.progress.hidden = false;
 }
 
-ui.source.addEventListener('input', () => setDirty(ui.source.value !== shown.loaded));
+const scheme = matchMedia('(prefers-color-scheme: dark)');
+
+const host = createHost(bridge, {
+  editorElement: ui.editor,
+  showEditorArea(shown) {
+    ui.area.hidden = !shown;
+    render();
+  },
+  editorAreaShown: () => !ui.area.hidden,
+  showNotice,
+  hideNotice,
+  hideProgress: () => showProgress(null),
+  dark: () => scheme.matches,
+  storage: localStorage,
+});
+
+/** The bar and the start state, until the status bar and the welcome screen take them over. */
+function render(): void {
+  const open = !ui.area.hidden;
+  ui.bar.hidden = !open;
+  ui.start.hidden = open;
+  for (const button of [ui.save, ui.saveAs, ui.closeFile]) button.hidden = !open;
+  ui.name.textContent = open ? host.doc.name : '';
+}
+
+// Companions: each feature creates its part of the page here and sets the host's hooks it answers.
+host.companions.updateStatus = render;
+
+/** The channels of the main process the page hears, and what each does. */
+const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
+  ['doc:loaded', (loaded) => host.loadDocument(loaded as LoadedDocument)],
+  ['doc:progress', (progress) => showProgress(progress as OpenProgress | null)],
+  ['menu:save', () => void host.trySave(false)],
+  ['menu:save-as', () => void host.trySave(true)],
+  ['menu:save-and-close', () => void host.saveAndClose()],
+  ['menu:save-and-close-file', () => void host.saveAndCloseFile()],
+  ['doc:closed', () => host.closed()],
+  ['menu:print', () => host.print()],
+  ['menu:print-preview', () => host.printPreview()],
+  ['menu:export-pdf', () => void host.exportPdf()],
+  ['menu:toggle-mode', () => host.toggleMode()],
+  ['menu:view', (view) => view === 'split' && host.toggleSplit()],
+  ['update:save', (token) => void host.saveForUpdate(Number(token))],
+];
+for (const [channel, handle] of SUBSCRIPTIONS) bridge.on(channel, handle);
+
 ui.open.addEventListener('click', () => void bridge.openDialog());
-ui.newNote.addEventListener('click', newDocument);
-ui.save.addEventListener('click', () => void trySave(false));
-ui.saveAs.addEventListener('click', () => void trySave(true));
+ui.newNote.addEventListener('click', () => host.newDocument());
+ui.save.addEventListener('click', () => void host.trySave(false));
+ui.saveAs.addEventListener('click', () => void host.trySave(true));
 ui.closeFile.addEventListener('click', () => void bridge.closeFile());
 ui.noticeAction.addEventListener('click', () => noticeAction?.());
 ui.noticeDismiss.addEventListener('click', hideNotice);
+scheme.addEventListener('change', () => host.applyDark());
 
-bridge.on('doc:progress', (progress) => showProgress(progress as OpenProgress | undefined));
-bridge.on('doc:loaded', (doc) => loadDocument(doc as LoadedDocument));
-bridge.on('doc:closed', closed);
-bridge.on('menu:save', () => void trySave(false));
-bridge.on('menu:save-as', () => void trySave(true));
-bridge.on('menu:save-and-close', async () => {
-  const reply = await trySave(false);
-  if (reply && !reply.canceled) bridge.closeWindow();
-});
-bridge.on('menu:save-and-close-file', async () => {
-  const reply = await trySave(false);
-  if (reply && !reply.canceled) void bridge.closeFile({ skipPrompt: true });
-});
-
-// The automation object the main process drives in scripted runs.
-Object.defineProperty(window, '__corvane', {
-  value: Object.freeze({ getMarkdown: () => ui.source.value, save: (saveAs?: boolean) => save(saveAs === true) }),
-  configurable: true,
-});
-
+installAutomation(host);
 render();

@@ -12,9 +12,7 @@ const skip = skipUnless(displayMissing);
 // A new note with text, marked dirty, then the window asked to close; "kept" only if it stays open.
 const PROMPT_SCRIPT = `
 document.getElementById('new-note').click();
-const source = document.getElementById('source');
-source.value = 'A note worth keeping.';
-source.dispatchEvent(new Event('input'));
+window.__corvane.editor().insertText('A note worth keeping.');
 corvane.setDirty(true);
 await new Promise((done) => setTimeout(done, 300));
 corvane.closeWindow();

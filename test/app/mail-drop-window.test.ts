@@ -26,7 +26,7 @@ function mail(selection: { id: string; subject: string }[]): ScriptRunner {
 }
 
 const drop = (window: AppWindow, payload: unknown) => window.evaluate(`corvane.dropMail(${JSON.stringify(payload)})`);
-const text = (window: AppWindow) => window.evaluate<string>('document.getElementById("source").value');
+const text = (window: AppWindow) => window.evaluate<string>('window.__corvane ? window.__corvane.getMarkdown() : ""');
 
 describe.skipIf(skipUnless(browserMissing))('dropping mail on a window', () => {
   let shell: TestShell;

@@ -48,20 +48,15 @@ describe.skipIf(skip)('updates over the bridge', () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  /** A document window whose page keeps every update event and saves when asked, as told. */
+  /** A document window whose page keeps every update event; without a file it shows a new note. */
   async function documentWindow(path?: string): Promise<AppWindow> {
     const window = await createWindow(path);
-    await until(() => window.evaluate<boolean>('typeof corvane === "object"'), (ready) => ready);
-    if (path) await until(() => window.evaluate<string>('document.getElementById("source").value'), (text) => text.length > 0);
+    await until(() => window.evaluate<boolean>('typeof window.__corvane === "object"'), (ready) => ready);
+    if (path) await until(() => window.evaluate<string>('window.__corvane.getMarkdown()'), (text) => text.length > 0);
+    else await window.evaluate(`document.getElementById('new-note').click()`);
     await window.evaluate(`(() => {
       window.__events = [];
-      window.__save = true;
       corvane.on('update:event', (event) => window.__events.push(event));
-      corvane.on('update:save', async (token) => {
-        let ok = false;
-        if (window.__save) ok = !(await corvane.save(document.getElementById('source').value)).canceled;
-        corvane.updates.saved(token, ok);
-      });
       return true;
     })()`);
     return window;
@@ -132,11 +127,11 @@ describe.skipIf(skip)('updates over the bridge', () => {
     expect(await ask(window, 'install()')).toEqual({ ok: false, cancelled: true });
     expect(shell.boxes.pop()).toMatchObject({ message: 'Save the changes to “Untitled” before restarting?', buttons: ['Save and Restart', "Don't Save", 'Cancel'] });
 
-    await window.evaluate('window.__save = false');
+    // A page whose save fails stops it.
+    shell.saveAnswers.push(join(shell.scratch, 'no-such-folder', 'Letter.md'));
     shell.boxAnswers.push(0);
     expect(await ask(window, 'install()')).toEqual({ ok: false, cancelled: true });
     // An untitled document whose save dialog is cancelled stops it too.
-    await window.evaluate('window.__save = true');
     shell.boxAnswers.push(0);
     expect(await ask(window, 'install()')).toEqual({ ok: false, cancelled: true });
 

@@ -86,9 +86,18 @@ describe.skipIf(skip)('document windows', () => {
     revealPath: async () => undefined,
   };
 
-  const text = (window: AppWindow) => window.evaluate<string>('document.getElementById("source").value');
+  const text = (window: AppWindow) => window.evaluate<string>('window.__corvane ? window.__corvane.getMarkdown() : ""');
+  // Typed at the end of the Markdown view, where the text goes in as it is.
   const type = (window: AppWindow, more: string) =>
-    window.evaluate(`(() => { const s = document.getElementById('source'); s.value += ${JSON.stringify(more)}; s.dispatchEvent(new Event('input')); return true; })()`);
+    window.evaluate(`(async () => {
+      window.__corvane.setView('markdown');
+      // Past the view switch, so the typing counts as an edit.
+      await new Promise((done) => setTimeout(done, 10));
+      const editor = window.__corvane.editor();
+      editor.moveCursorToEnd();
+      editor.insertText(${JSON.stringify(more)});
+      return true;
+    })()`);
   const titled = (window: AppWindow, title: string) => until(() => window.getTitle(), (now) => now === title);
   const file = (name: string, content: string | Uint8Array) => {
     const path = join(docs, name);

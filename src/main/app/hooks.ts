@@ -2,13 +2,15 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { delimiter, resolve } from 'node:path';
 import { ScriptError, type AppWindow } from '../platform/window.ts';
-import { flagValue } from './cli.ts';
+import { flagValue, hasFlag } from './cli.ts';
 import { exportMarkdownPdf, printOptions } from './print.ts';
 import { shell } from './shell.ts';
 import { fromEditor, state } from './windows.ts';
 
 /** The automation flags of a run; a flag without a value counts as absent. */
 export interface HookFlags {
+  /** `--source`: first toggle the page between its rich-text and Markdown views. */
+  source?: boolean;
   screenshot?: string;
   dumpMd?: string;
   exportPdf?: string;
@@ -41,7 +43,7 @@ export interface FindDump {
 }
 
 /** The pauses that let the page draw each step before the next one reads it. */
-export const HOOK_PAUSES = { start: 1500, find: 500, devEval: 300, save: 500, screenshot: 600 } as const;
+export const HOOK_PAUSES = { start: 1500, source: 400, find: 500, devEval: 300, save: 500, screenshot: 600 } as const;
 
 /** A script that never settles must not hold the run for ever. */
 export const DEV_EVAL_LIMIT_MS = 120_000;
@@ -49,6 +51,7 @@ export const DEV_EVAL_LIMIT_MS = 120_000;
 export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): HookFlags {
   const path = (value: string | undefined) => (value ? resolve(value) : undefined);
   return {
+    source: hasFlag('--source', args),
     screenshot: path(flagValue('--screenshot', args)),
     dumpMd: path(flagValue('--dump-md', args)),
     exportPdf: path(flagValue('--export-pdf', args)),
@@ -138,6 +141,10 @@ export async function devHooks(window: AppWindow): Promise<void> {
   let code = 0;
   try {
     await wait(HOOK_PAUSES.start);
+    if (hooks.source) {
+      await window.evaluate('window.__corvane.toggleMode()').catch(() => undefined);
+      await wait(HOOK_PAUSES.source);
+    }
     if (hooks.find) {
       await findStep(window, hooks);
       if (window.destroyed) return;
