@@ -201,6 +201,14 @@ describe.skipIf(pageTestsSkipped)('the editor host', () => {
     expect(await run('[host.doc.name, host.doc.dirty, host.currentMarkdown(), document.getElementById("area").hidden]')).toEqual(['Untitled', false, '', false]);
   });
 
+  it.each(['rich', 'markdown'])('selects the whole document in the %s view', async (to) => {
+    await load('# Title\n\nFirst paragraph.\n\nLast one.\n');
+    await run(`host.setView(${JSON.stringify(to)}); selectAll(); true`);
+    const selected = await run<string>('host.editor().getSelectedText()');
+    expect(selected.startsWith(to === 'rich' ? 'Title' : '# Title')).toBe(true);
+    expect(selected.trimEnd().endsWith('Last one.')).toBe(true);
+  });
+
   it('hands the document on to print and export, and tells where the PDF went', async () => {
     await load(KEPT);
     await run('window.sent.length = 0; host.print(); host.printPreview(); true');

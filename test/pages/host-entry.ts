@@ -2,6 +2,7 @@
 // answers saves as the test says, for page tests to drive.
 import { Editor } from '@toast-ui/editor';
 import type { Corvane } from '../../src/bridge/bridge.ts';
+import { selectAll } from '../../src/renderer/automation.ts';
 import { createHost, type EditorHost, type NoticeAction } from '../../src/renderer/editor-host.ts';
 
 /** Content that the rich-text view here refuses, as it refuses what it cannot hold. */
@@ -23,6 +24,7 @@ declare global {
     notice: ShownNotice | null;
     noticeAction: (() => void) | null;
     reset(): void;
+    selectAll(): void;
   }
 }
 
@@ -84,6 +86,7 @@ window.host = createHost(bridge, {
   storage: localStorage,
 });
 
+window.selectAll = () => selectAll(window.host.editor());
 window.reset = () => {
   localStorage.clear();
   window.sent.length = 0;
