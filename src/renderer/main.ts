@@ -4,7 +4,7 @@ import type { Corvane } from '../bridge/bridge.ts';
 import type { LoadedDocument, OpenProgress } from '../shared/document.ts';
 import { installAutomation } from './automation.ts';
 import { element } from './dom.ts';
-import { createHost, type NoticeAction } from './editor-host.ts';
+import type { EditorHost, NoticeAction } from './editor-host.ts';
 
 declare global {
   interface Window {
@@ -66,20 +66,48 @@ function showProgress(progress?: OpenProgress | null): void {
 }
 
 const scheme = matchMedia('(prefers-color-scheme: dark)');
+let host: EditorHost | null = null;
+let hostLoading: Promise<EditorHost> | null = null;
 
-const host = createHost(bridge, {
-  editorElement: ui.editor,
-  showEditorArea(shown) {
-    ui.area.hidden = !shown;
-    render();
-  },
-  editorAreaShown: () => !ui.area.hidden,
-  showNotice,
-  hideNotice,
-  hideProgress: () => showProgress(null),
-  dark: () => scheme.matches,
-  storage: localStorage,
-});
+// The editor's code loads when a document first needs it, so an empty window is ready (and
+// shows its start state) at once; messages wait for it in the order they came.
+function loadHost(): Promise<EditorHost> {
+  hostLoading ??= import('./editor-host.ts').then(({ createHost }) => {
+    host = createHost(bridge, {
+      editorElement: ui.editor,
+      showEditorArea(shown) {
+        ui.area.hidden = !shown;
+        render();
+      },
+      editorAreaShown: () => !ui.area.hidden,
+      showNotice,
+      hideNotice,
+      hideProgress: () => showProgress(null),
+      dark: () => scheme.matches,
+      storage: localStorage,
+    });
+    // Companions: each feature creates its part of the page here and sets the host's hooks it answers.
+    host.companions.updateStatus = render;
+    scheme.addEventListener('change', () => host?.applyDark());
+    return host;
+  });
+  hostLoading.catch((error: unknown) => console.error('The editor could not be loaded:', error));
+  return hostLoading;
+}
+
+type HostStep<T extends unknown[]> = (host: EditorHost, ...payload: T) => unknown;
+
+/** A step that needs the editor: it loads it first. */
+const loading =
+  <T extends unknown[]>(run: HostStep<T>) =>
+  (...payload: T) =>
+    void loadHost().then((loaded) => run(loaded, ...payload));
+
+/** A step that does nothing without an editor, and waits for one on its way. */
+const withEditor =
+  <T extends unknown[]>(run: HostStep<T>) =>
+  (...payload: T) =>
+    void hostLoading?.then((loaded) => run(loaded, ...payload));
 
 /** The bar and the start state, until the status bar and the welcome screen take them over. */
 function render(): void {
@@ -87,38 +115,41 @@ function render(): void {
   ui.bar.hidden = !open;
   ui.start.hidden = open;
   for (const button of [ui.save, ui.saveAs, ui.closeFile]) button.hidden = !open;
-  ui.name.textContent = open ? host.doc.name : '';
+  ui.name.textContent = open && host ? host.doc.name : '';
 }
-
-// Companions: each feature creates its part of the page here and sets the host's hooks it answers.
-host.companions.updateStatus = render;
 
 /** The channels of the main process the page hears, and what each does. */
 const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
-  ['doc:loaded', (loaded) => host.loadDocument(loaded as LoadedDocument)],
+  ['doc:loaded', loading((host, loaded) => host.loadDocument(loaded as LoadedDocument))],
   ['doc:progress', (progress) => showProgress(progress as OpenProgress | null)],
-  ['menu:save', () => void host.trySave(false)],
-  ['menu:save-as', () => void host.trySave(true)],
-  ['menu:save-and-close', () => void host.saveAndClose()],
-  ['menu:save-and-close-file', () => void host.saveAndCloseFile()],
-  ['doc:closed', () => host.closed()],
-  ['menu:print', () => host.print()],
-  ['menu:print-preview', () => host.printPreview()],
-  ['menu:export-pdf', () => void host.exportPdf()],
-  ['menu:toggle-mode', () => host.toggleMode()],
-  ['menu:view', (view) => view === 'split' && host.toggleSplit()],
-  ['update:save', (token) => void host.saveForUpdate(Number(token))],
+  ['menu:save', withEditor((host) => host.trySave(false))],
+  ['menu:save-as', withEditor((host) => host.trySave(true))],
+  ['menu:save-and-close', withEditor((host) => host.saveAndClose())],
+  ['menu:save-and-close-file', withEditor((host) => host.saveAndCloseFile())],
+  ['doc:closed', withEditor((host) => host.closed())],
+  ['menu:print', withEditor((host) => host.print())],
+  ['menu:print-preview', withEditor((host) => host.printPreview())],
+  ['menu:export-pdf', withEditor((host) => host.exportPdf())],
+  ['menu:toggle-mode', withEditor((host) => host.toggleMode())],
+  ['menu:view', withEditor((host, view) => view === 'split' && host.toggleSplit())],
+  [
+    'update:save',
+    (token) => {
+      // No editor, no document: nothing to save.
+      if (hostLoading) void hostLoading.then((loaded) => loaded.saveForUpdate(Number(token)));
+      else bridge.updates.saved(Number(token), true);
+    },
+  ],
 ];
 for (const [channel, handle] of SUBSCRIPTIONS) bridge.on(channel, handle);
 
 ui.open.addEventListener('click', () => void bridge.openDialog());
-ui.newNote.addEventListener('click', () => host.newDocument());
-ui.save.addEventListener('click', () => void host.trySave(false));
-ui.saveAs.addEventListener('click', () => void host.trySave(true));
+ui.newNote.addEventListener('click', loading((host) => host.newDocument()));
+ui.save.addEventListener('click', withEditor((host) => host.trySave(false)));
+ui.saveAs.addEventListener('click', withEditor((host) => host.trySave(true)));
 ui.closeFile.addEventListener('click', () => void bridge.closeFile());
 ui.noticeAction.addEventListener('click', () => noticeAction?.());
 ui.noticeDismiss.addEventListener('click', hideNotice);
-scheme.addEventListener('change', () => host.applyDark());
 
-installAutomation(host);
+installAutomation({ current: () => host, loading: () => hostLoading }, localStorage);
 render();

@@ -12,6 +12,7 @@ const skip = skipUnless(displayMissing);
 // A new note with text, marked dirty, then the window asked to close; "kept" only if it stays open.
 const PROMPT_SCRIPT = `
 document.getElementById('new-note').click();
+for (let i = 0; i < 100 && !window.__corvane.editor(); i++) await new Promise((done) => setTimeout(done, 50));
 window.__corvane.editor().insertText('A note worth keeping.');
 corvane.setDirty(true);
 await new Promise((done) => setTimeout(done, 300));

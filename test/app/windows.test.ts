@@ -90,6 +90,8 @@ describe.skipIf(skip)('document windows', () => {
   // Typed at the end of the Markdown view, where the text goes in as it is.
   const type = (window: AppWindow, more: string) =>
     window.evaluate(`(async () => {
+      // A new note's editor loads first.
+      for (let i = 0; i < 100 && !window.__corvane.editor(); i++) await new Promise((done) => setTimeout(done, 50));
       window.__corvane.setView('markdown');
       // Past the view switch, so the typing counts as an edit.
       await new Promise((done) => setTimeout(done, 10));
