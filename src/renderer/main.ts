@@ -5,6 +5,9 @@ import type { LoadedDocument, OpenProgress } from '../shared/document.ts';
 import { installAutomation } from './automation.ts';
 import { element } from './dom.ts';
 import type { EditorHost, NoticeAction } from './editor-host.ts';
+import { connectFindMenu, createFind, findAutomation } from './find.ts';
+import { createOutline } from './outline.ts';
+import { createPalette } from './palette.ts';
 
 declare global {
   interface Window {
@@ -69,6 +72,12 @@ const scheme = matchMedia('(prefers-color-scheme: dark)');
 let host: EditorHost | null = null;
 let hostLoading: Promise<EditorHost> | null = null;
 
+// Companions that work without the editor's code: they find no editor until it has loaded.
+const editorNow = () => host?.editor() ?? null;
+const find = createFind(editorNow, (selector) => document.querySelector(selector));
+const outline = createOutline({ getEditor: editorNow, getMarkdown: () => host?.currentMarkdown() ?? '' });
+const palette = createPalette({ api: bridge, mac: bridge.platform === 'darwin' });
+
 // The editor's code loads when a document first needs it, so an empty window is ready (and
 // shows its start state) at once; messages wait for it in the order they came.
 function loadHost(): Promise<EditorHost> {
@@ -88,6 +97,10 @@ function loadHost(): Promise<EditorHost> {
     });
     // Companions: each feature creates its part of the page here and sets the host's hooks it answers.
     host.companions.updateStatus = render;
+    host.companions.refreshFind = () => find.refresh();
+    host.companions.closeFind = () => find.close();
+    host.companions.scheduleOutline = () => outline.schedule();
+    host.companions.renderOutline = () => outline.render();
     scheme.addEventListener('change', () => host?.applyDark());
     return host;
   });
@@ -132,6 +145,7 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   ['menu:export-pdf', withEditor((host) => host.exportPdf())],
   ['menu:toggle-mode', withEditor((host) => host.toggleMode())],
   ['menu:view', withEditor((host, view) => view === 'split' && host.toggleSplit())],
+  ['menu:palette', () => void palette.open()],
   [
     'update:save',
     (token) => {
@@ -142,6 +156,7 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   ],
 ];
 for (const [channel, handle] of SUBSCRIPTIONS) bridge.on(channel, handle);
+connectFindMenu(bridge, find);
 
 ui.open.addEventListener('click', () => void bridge.openDialog());
 ui.newNote.addEventListener('click', loading((host) => host.newDocument()));
@@ -151,5 +166,9 @@ ui.closeFile.addEventListener('click', () => void bridge.closeFile());
 ui.noticeAction.addEventListener('click', () => noticeAction?.());
 ui.noticeDismiss.addEventListener('click', hideNotice);
 
-installAutomation({ current: () => host, loading: () => hostLoading }, localStorage);
+installAutomation({ current: () => host, loading: () => hostLoading }, localStorage, {
+  ...findAutomation(find),
+  palette: () => void palette.open(),
+  outline: () => outline.headings(),
+});
 render();
