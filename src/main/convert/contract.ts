@@ -1,4 +1,5 @@
 // The conversion contract shared by the dispatcher, every reader and the shell.
+import type { GrayImage, PixelRect, RuleSet, TextFragment } from '../raster.ts';
 
 /** 8-bit RGBA pixels, rows from the top. */
 export interface RgbaImage {
@@ -30,13 +31,62 @@ export interface PdfStats {
   [key: string]: number;
 }
 
-/**
- * The OCR entry handed down by the shell. Typed loosely here so the core does not
- * depend on the OCR service; the PDF reader narrows it.
- */
-export type OcrFunction = ((image: RgbaImage, page: unknown) => Promise<unknown>) & {
-  readLine?: (...args: never[]) => Promise<unknown>;
-};
+/** The page a picture handed to the OCR engine comes from, page units. */
+export interface OcrPage {
+  width: number;
+  height: number;
+  /** The page counted from 0. */
+  index: number;
+  /** The page area the pixels cover. */
+  box: { x0: number; y0: number; x1: number; y1: number };
+  /** A form printed as a picture under typed entries. */
+  template?: boolean;
+}
+
+/** A picture region that a reading found, with its pixels drawn on demand. */
+export interface OcrPicture {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  pixels(): RgbaImage | undefined;
+}
+
+/** One page read by the OCR engine, in page units. */
+export interface OcrResult {
+  frags: TextFragment[];
+  rules: RuleSet;
+  images: OcrPicture[];
+  /** Quarter turns applied before reading. */
+  turns: number;
+  confidence: number;
+}
+
+export interface OcrSymbol {
+  text: string;
+  confidence: number;
+  bbox: PixelRect;
+}
+
+export interface OcrWord {
+  text: string;
+  confidence: number;
+  bbox: PixelRect;
+  symbols?: OcrSymbol[];
+}
+
+export interface LineReading {
+  words: OcrWord[];
+}
+
+/** Page-segmentation modes: one line, one word, one character; none reads a whole page. */
+export type SegMode = '7' | '8' | '10';
+
+/** Reads one line (or one character) of a grey picture. */
+export type ReadLine = (image: GrayImage, mode?: SegMode) => Promise<LineReading>;
+
+/** The OCR entry handed down by the shell: a page's picture to its reading, with the line reader. */
+export type OcrFunction = ((image: RgbaImage, page: OcrPage) => Promise<OcrResult>) & { readLine?: ReadLine };
 
 /** Limits of the thread a reader runs on; absent fields take the defaults. */
 export interface ReaderLimits {

@@ -3,7 +3,7 @@
 import module from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ConvertContext, ConvertProgress, ReaderLimits, ReaderResult, RgbaImage } from './contract.ts';
+import type { ConvertContext, ConvertProgress, OcrFunction, OcrResult, ReadLine, ReaderLimits, ReaderResult, RgbaImage } from './contract.ts';
 
 /** The readers a thread can run, by their export name in `readers.ts`. */
 export type ReaderName =
@@ -48,9 +48,15 @@ export type ToThread =
 
 export type FromThread =
   | { type: 'progress'; progress: ConvertProgress }
-  | { type: 'call'; call: number; service: 'ocr' | 'readLine'; args: unknown[] }
+  | ({ type: 'call'; call: number } & ServiceCall)
   | { type: 'done'; markdown: Uint8Array; lossy: boolean; warnings?: string[]; stats?: ReaderResult['stats'] }
   | { type: 'failed'; name: string; message: string; code?: string };
+
+/** A call for a service of the starting thread, with the arguments of that service. */
+export type ServiceCall = { service: 'ocr'; args: Parameters<OcrFunction> } | { service: 'readLine'; args: Parameters<ReadLine> };
+
+/** A reading as it crosses: its pictures drawn into pixels. */
+export type CrossedOcrResult = Omit<OcrResult, 'images'> & { images: CrossedPicture[] };
 
 /** A picture the OCR engine found, drawn into pixels so it can cross. */
 export interface CrossedPicture {
@@ -196,7 +202,7 @@ class ReaderThread {
     if (message.type === 'progress') {
       job.context.onProgress?.(message.progress);
     } else if (message.type === 'call') {
-      void this.answer(job, message.call, message.service, message.args);
+      void this.answer(job, message);
     } else if (message.type === 'done') {
       const markdown = new TextDecoder().decode(message.markdown);
       const result: ReaderResult = { markdown, lossy: message.lossy, warnings: message.warnings };
@@ -212,14 +218,16 @@ class ReaderThread {
   }
 
   /** Runs an OCR call for the thread, with the thread's clock stopped meanwhile. */
-  private async answer(job: Job, call: number, service: 'ocr' | 'readLine', args: unknown[]): Promise<void> {
+  private async answer(job: Job, { call, ...request }: ServiceCall & { call: number }): Promise<void> {
     if (this.calls++ === 0) this.stopClock();
     let reply: ToThread;
     try {
-      const ocr = job.context.ocr!;
-      const value = service === 'ocr'
-        ? crossedOcrResult(await ocr(args[0] as RgbaImage, args[1]))
-        : await ocr.readLine!(...(args as never[]));
+      const ocr = job.context.ocr;
+      if (!ocr) throw new Error('No OCR service was given.');
+      let value: unknown;
+      if (request.service === 'ocr') value = crossedOcrResult(await ocr(...request.args));
+      else if (ocr.readLine) value = await ocr.readLine(...request.args);
+      else throw new Error('The OCR service has no line reader.');
       reply = { type: 'answer', call, value };
     } catch (error) {
       reply = { type: 'answer', call, error: error instanceof Error ? error.message : String(error) };
@@ -294,11 +302,10 @@ function plainContext(context: ConvertContext): Record<string, unknown> {
   return out;
 }
 
-function crossedOcrResult(result: unknown): unknown {
-  const r = result as { images?: Array<{ x0: number; y0: number; x1: number; y1: number; pixels(): RgbaImage | undefined }> };
-  if (!r || !Array.isArray(r.images)) return result;
-  const images: CrossedPicture[] = r.images.map((p) => ({ x0: p.x0, y0: p.y0, x1: p.x1, y1: p.y1, image: p.pixels() }));
-  return { ...r, images };
+/** The reading with its pictures drawn; an answer that is no reading crosses as it is, for the reader to judge. */
+function crossedOcrResult(result: OcrResult): CrossedOcrResult | OcrResult {
+  if (!result || !Array.isArray(result.images)) return result;
+  return { ...result, images: result.images.map((p) => ({ x0: p.x0, y0: p.y0, x1: p.x1, y1: p.y1, image: p.pixels() })) };
 }
 
 /** The reader threads of the process, at most `size`, started as files need them. */

@@ -2,8 +2,8 @@
 // back to the starting thread for progress and OCR (see the notes in isolation.ts).
 import module from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ConvertContext, OcrFunction, Reader, ReaderResult } from './contract.ts';
-import type { CrossedPicture, FromThread, ReaderName, Services, ToThread } from './isolation.ts';
+import type { ConvertContext, LineReading, OcrFunction, OcrResult, Reader, ReaderResult } from './contract.ts';
+import type { CrossedOcrResult, FromThread, ReaderName, ServiceCall, Services, ToThread } from './isolation.ts';
 import * as readers from './readers.ts';
 
 if (workerData?.compileCache) module.enableCompileCache?.(workerData.compileCache);
@@ -16,25 +16,24 @@ function send(message: FromThread, transfer: ArrayBuffer[] = []): void {
   port.postMessage(message, transfer);
 }
 
-function call(service: 'ocr' | 'readLine', args: unknown[]): Promise<unknown> {
+function call(request: ServiceCall): Promise<unknown> {
   const id = nextCall++;
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    send({ type: 'call', call: id, service, args });
+    send({ type: 'call', call: id, ...request });
   });
 }
 
-/** The OCR result's pictures as the driver expects them: with a `pixels()` to call. */
-function revived(value: unknown): unknown {
-  const r = value as { images?: CrossedPicture[] };
-  if (!r || !Array.isArray(r.images)) return value;
-  return { ...r, images: r.images.map(({ image, ...box }) => ({ ...box, pixels: () => image })) };
+/** The reading's pictures as the driver expects them: with a `pixels()` to call. */
+function revived(value: CrossedOcrResult): OcrResult {
+  if (!value || !Array.isArray(value.images)) return value as unknown as OcrResult;
+  return { ...value, images: value.images.map(({ image, ...box }) => ({ ...box, pixels: () => image })) };
 }
 
 function ocrProxy(services: Services): OcrFunction | undefined {
   if (!services.ocr) return undefined;
-  const recognize = ((image: unknown, page: unknown) => call('ocr', [image, page]).then(revived)) as OcrFunction;
-  if (services.readLine) recognize.readLine = ((...args: unknown[]) => call('readLine', args)) as never;
+  const recognize: OcrFunction = async (...args) => revived((await call({ service: 'ocr', args })) as CrossedOcrResult);
+  if (services.readLine) recognize.readLine = async (...args) => (await call({ service: 'readLine', args })) as LineReading;
   return recognize;
 }
 

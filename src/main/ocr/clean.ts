@@ -1,7 +1,7 @@
 // From the engine's reading tree to clean text lines and positioned fragments: weak words
 // and lines dropped, common misreadings repaired, close-up re-readings, bold flags.
-import type { TextFragment } from '../pdf/types.ts';
-import { median } from '../pdf/lines.ts';
+import type { TextFragment } from '../raster.ts';
+import { median } from '../raster.ts';
 import { cropGray, encodeGrayBmp, resample, type GrayImage, type PixelRect } from './gray.ts';
 import type { EngineReading, OcrLine, OcrPlacement, OcrWord, OcrWorker, SegMode } from './types.ts';
 

@@ -1,9 +1,9 @@
 // Reading page pictures: scan preparation, the quarter-turn search, column splitting,
 // re-readings, pictures and rules in page units, and the single-line reader.
 import type { RgbaImage } from '../convert/contract.ts';
-import type { HRule, RuleSet, VRule } from '../pdf/types.ts';
-import { median } from '../pdf/lines.ts';
-import { orientPixels } from '../pdf/pixels.ts';
+import type { HRule, RuleSet, VRule } from '../raster.ts';
+import { median } from '../raster.ts';
+import { orientPixels } from '../raster.ts';
 import { allWords, collectLines, linesToFragments, quantise, rereadWeakWords, score, secondOpinion } from './clean.ts';
 import { englishDataDir, launchTesseract, type EngineWorker, type Launch } from './engine.ts';
 import {

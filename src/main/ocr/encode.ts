@@ -2,7 +2,7 @@
 // transparent ones as PNG, large opaque ones as JPEG, small ones as the smaller of the two.
 import jpeg from 'jpeg-js';
 import type { EncodedImage, RgbaImage } from '../convert/contract.ts';
-import { encodePng } from '../pdf/png.ts';
+import { encodePng } from '../raster.ts';
 
 export const MAX_WIDTH = 2000;
 export const JPEG_QUALITY = 85;

@@ -1,20 +1,9 @@
 // Grey pictures for recognition: conversion, cleaning, solid rules, resampling, turns,
 // the BMP handed to the engine, the bold test, picture regions and crops.
 import type { RgbaImage } from '../convert/contract.ts';
-import type { HRule, RuleSet, VRule } from '../pdf/types.ts';
+import type { GrayImage, HRule, PixelRect, RuleSet, VRule } from '../raster.ts';
 
-export interface GrayImage {
-  width: number;
-  height: number;
-  gray: Uint8Array;
-}
-
-export interface PixelRect {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
+export type { GrayImage, PixelRect };
 
 /** A pixel darker than this is ink. */
 export const DARK = 140;

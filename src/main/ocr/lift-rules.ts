@@ -1,5 +1,5 @@
 // Faint ruling lines of scans: found strip by strip, erased from the picture, given back as lines.
-import type { RuleSet } from '../pdf/types.ts';
+import type { RuleSet } from '../raster.ts';
 import type { GrayImage } from './gray.ts';
 
 export const INK = 190;

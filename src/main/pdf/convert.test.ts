@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PdfWriter, pdfString } from '../../../test/fixtures/pdf/writer.ts';
-import type { ConvertContext, ConvertProgress, RgbaImage } from '../convert/contract.ts';
+import type { ConvertContext, ConvertProgress, OcrFunction, RgbaImage } from '../convert/contract.ts';
 import { barcodeUri } from './barcode.ts';
 import {
   convertPdf, convertPdfWith, drawnPage, hyphenVocabulary, isPageNumber, LENIENT_DRAWN, marginNoise, MAX_IMAGE_BYTES, NO_TEXT_NOTE,
@@ -45,11 +45,12 @@ const frag = (str: string, x: number, y: number, more: Partial<TextFragment> = {
 /** A reading of a scan: lines of words down the page. */
 const words = (count: number, more: Partial<TextFragment> = {}) => Array.from({ length: count }, (_, i) => frag(`word${i}`, 72 + (i % 4) * 60, 100 + Math.floor(i / 4) * 20, more));
 
+/** An OCR function whose answers may be no reading at all, as a broken engine's. */
 function fakeOcr(answer: (image: RgbaImage, page: OcrPage) => unknown) {
   const calls: OcrPage[] = [];
-  const ocr = async (image: RgbaImage, page: unknown) => {
-    calls.push(page as OcrPage);
-    return answer(image, page as OcrPage);
+  const ocr: OcrFunction = async (image, page) => {
+    calls.push(page);
+    return answer(image, page) as OcrResult;
   };
   return { ocr, calls };
 }
@@ -387,34 +388,38 @@ describe('convertPdf: readers behind OCR', () => {
   const drawnPage: PageSpec = { extra: glyphs(), pictures: [[300, 100, 100, 100]] };
   const withLineReader = <T extends object>(ocr: T) => Object.assign(ocr, { readLine: async () => 'x' });
 
+  /** A letter reader that records what the driver asks of it: one document, its pages, its finish. */
   function letterHooks(state: { wordy: number; confidence: number } | Error) {
-    const store = { shapes: [] };
-    const seen: unknown[] = [];
+    const seen: string[] = [];
     const hooks: PdfHooks = {
       rasterizePaths: () => painted,
       drawn: {
-        createShapeStore: () => store,
-        readDrawnPage: async (_page, _readLine, ctx) => {
-          seen.push(ctx.store);
-          if (state instanceof Error) throw state;
-          return state;
-        },
-        finishDrawnPages: (states, s) => {
-          seen.push(s);
-          return states.map(() => ({ frags: [frag('Read', 72, 100, { drawn: true }), frag('letter', 110, 100, { drawn: true }), frag('by', 160, 100, { drawn: true }), frag('letter', 180, 100, { drawn: true })], rules: { h: [], v: [] } }));
+        startDocument: () => {
+          seen.push('document');
+          return {
+            readPage: async () => {
+              seen.push('page');
+              if (state instanceof Error) throw state;
+              return state;
+            },
+            finish: (states) => {
+              seen.push(`finish ${states.length}`);
+              return states.map(() => ({ frags: [frag('Read', 72, 100, { drawn: true }), frag('letter', 110, 100, { drawn: true }), frag('by', 160, 100, { drawn: true }), frag('letter', 180, 100, { drawn: true })], rules: { h: [], v: [] } }));
+            },
+          };
         },
       },
     };
-    return { hooks, seen, store };
+    return { hooks, seen };
   }
 
   it('holds a confident letter reading until the end and counts the page as drawn', async () => {
-    const { hooks, seen, store } = letterHooks({ wordy: 4, confidence: 0.6 });
+    const { hooks, seen } = letterHooks({ wordy: 4, confidence: 0.6 });
     const { ocr, calls } = fakeOcr(() => words(20));
     const progress: ConvertProgress[] = [];
     const result = await convertPdfWith(build([drawnPage]), context({ ocr: withLineReader(ocr), onProgress: (p) => progress.push(p) }), hooks);
     expect(calls).toEqual([]);
-    expect(seen).toEqual([store, store]);
+    expect(seen).toEqual(['document', 'page', 'finish 1']);
     expect(result.markdown).toContain('Read letter by letter');
     expect(imageCount(result.markdown)).toBe(1);
     expect(result.warnings).toEqual([
@@ -524,11 +529,12 @@ describe('convertPdf: failures while finishing', () => {
   it('keeps held drawn pages as they were when the letters cannot be finished', async () => {
     const hooks: PdfHooks = {
       drawn: {
-        createShapeStore: () => ({}),
-        readDrawnPage: async () => ({ wordy: 9, confidence: 0.9 }),
-        finishDrawnPages: () => {
-          throw new Error('votes failed');
-        },
+        startDocument: () => ({
+          readPage: async () => ({ wordy: 9, confidence: 0.9 }),
+          finish: () => {
+            throw new Error('votes failed');
+          },
+        }),
       },
     };
     const { ocr } = fakeOcr(() => words(20));

@@ -1,7 +1,9 @@
 // The built-in PDF reader: reads a document page by page, keeps its pictures and
 // barcodes, reads scans and drawn pages when an OCR function is given, then removes
 // running headers and footers, finds figures and tables and lays out the text.
-import type { ConvertContext, ConvertProgress, EncodedImage, OcrFunction, PdfStats, ReaderResult, RgbaImage } from '../convert/contract.ts';
+import type {
+  ConvertContext, ConvertProgress, EncodedImage, OcrPage, OcrPicture, OcrResult, PdfStats, ReadLine, ReaderResult, RgbaImage,
+} from '../convert/contract.ts';
 import { counted, plural, type TableCell } from '../convert/markdown.ts';
 import { takeBarcodes } from './barcode.ts';
 import { closePdf, failureSentence, openPdf, releasePage } from './document.ts';
@@ -22,7 +24,7 @@ import { formOverlay, overlayAccepted } from './form-overlay.ts';
 import type { OverlayLayout, OverlayVerdict } from './form-overlay.ts';
 import type { DrawnPageState as LetterReading } from './drawn-glyphs.ts';
 import type { DrawnPageResult } from './drawn-rebuild.ts';
-import type { OcrPage, OcrPicture, OcrResult } from '../ocr/types.ts';
+
 
 /** A document declaring more pages than this is refused: a few shared objects can declare billions. */
 export const MAX_PAGES = 100_000;
@@ -49,17 +51,19 @@ export const SCANNED_ONLY_NOTE = '_(This PDF contains only scanned images; no te
 /** What one call of `ocr` may give: a full reading, or just the fragments. */
 export type OcrReading = OcrResult | TextFragment[];
 
-/** The line reader that may come with the OCR function, handed on to the drawn-page reader. */
-export type LineReaderCall = NonNullable<OcrFunction['readLine']>;
-
 /** What the driver reads of a letter reading held for the end of the document. */
 export type DrawnPageState = Pick<LetterReading, 'wordy' | 'confidence'>;
 
 /** Reading text drawn as shapes letter by letter; added by the drawn-pages reader. */
 export interface DrawnPageReader {
-  createShapeStore(): unknown;
-  readDrawnPage(page: ExtractedPage, readLine: LineReaderCall, context: { store: unknown }): Promise<DrawnPageState>;
-  finishDrawnPages(states: DrawnPageState[], store: unknown): Promise<DrawnPageResult[]> | DrawnPageResult[];
+  /** A reading of one document with the OCR service's line reader: its pages share one store of glyph shapes. */
+  startDocument(readLine: ReadLine): DrawnDocumentReading;
+}
+
+export interface DrawnDocumentReading {
+  readPage(page: ExtractedPage): Promise<DrawnPageState>;
+  /** The text of the held pages, from what all the pages read taught about their glyphs. */
+  finish(states: readonly DrawnPageState[]): Promise<DrawnPageResult[]> | DrawnPageResult[];
 }
 
 /** Printed forms scanned as a picture with the entries typed over it; added by the overlay reader. */
@@ -411,7 +415,7 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
   const collected: CollectedPage[] = [];
   const heldStates: Array<{ index: number; state: DrawnPageState; fields: TextFragment[] }> = [];
   try {
-    const store = letterReader?.createShapeStore();
+    const letters = letterReader && readLine ? letterReader.startDocument(readLine) : undefined;
     const pages = doc.numPages;
     if (pages > MAX_PAGES) {
       const count = (n: number) => n.toLocaleString('en');
@@ -451,10 +455,10 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
           drawnPicture = drawnPage(ex, letterReader ? LENIENT_DRAWN : {}, paint);
           drawn = !!drawnPicture;
         }
-        if (drawn && letterReader && readLine) {
+        if (drawn && letters) {
           report({ stage: 'ocr', page: n, pages });
           try {
-            const state = await letterReader.readDrawnPage(ex, readLine, { store });
+            const state = await letters.readPage(ex);
             if (state.wordy >= 4 && state.confidence >= 0.6) {
               held = state;
               drawn = false;
@@ -590,10 +594,10 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
         releasePage(pdfPage);
       }
     }
-    if (heldStates.length && letterReader) {
+    if (heldStates.length && letters) {
       let readings: DrawnPageResult[] = [];
       try {
-        readings = await letterReader.finishDrawnPages(heldStates.map((h) => h.state), store);
+        readings = await letters.finish(heldStates.map((h) => h.state));
       } catch (error) {
         // The held pages stay as they were read: their pictures and the little text they had.
         fail(error);

@@ -1,6 +1,6 @@
 // Reading a drawn page run by run: each run of glyphs is painted and handed to the
 // line reader in three sizes and spacings, and each symbol read is tied to its glyph.
-import type { GrayImage } from '../ocr/gray.ts';
+import type { GrayImage } from '../raster.ts';
 import { paintRun } from './drawn-raster.ts';
 import { boxOf, classifyPaths, gatherRuns, runOf } from './drawn-runs.ts';
 import type { GlyphItem, GlyphRun, PathClasses } from './drawn-runs.ts';

@@ -1,6 +1,6 @@
 // A scan-line rasteriser for page paths: whole drawn pages (read as a scan) and
 // single runs of glyphs painted for the line reader.
-import type { GrayImage } from '../ocr/gray.ts';
+import type { GrayImage } from '../raster.ts';
 import type { GlyphRun } from './drawn-runs.ts';
 import type { PagePath, PathSegment, Point, RgbaImage } from './types.ts';
 

@@ -11,7 +11,6 @@ import { correctWords, glyphTexts, joinWords, settleRuns, shareBaselines, stroke
 import type { RunText } from './drawn-vote.ts';
 import { median } from './lines.ts';
 import type { Box, ExtractedPage, RuleSet, TextFragment } from './types.ts';
-import type { OcrFunction } from '../convert/contract.ts';
 
 /** One word or mark, kept for the size classes and the bold decision. */
 export interface SizedEntry {
@@ -241,10 +240,19 @@ export function finishDrawnPages(states: readonly FinishedState[], shapes: Shape
   return results;
 }
 
-/** The drawn-page reader in the form the PDF driver takes it. */
+/** The drawn-page reader in the form the PDF driver takes it: one store of glyph shapes a document. */
 export const drawnPageReader = {
-  createShapeStore,
-  readDrawnPage: (page: ExtractedPage, readLine: NonNullable<OcrFunction['readLine']>, context: { store: unknown }) =>
-    readDrawnPage(page, readLine as unknown as LineReader, { shapes: context.store as ShapeStore }),
-  finishDrawnPages: (states: unknown[], store: unknown) => finishDrawnPages(states as FinishedState[], store as ShapeStore),
+  startDocument(readLine: LineReader) {
+    const shapes = createShapeStore();
+    // The driver hands back the states it was given; they are known here by themselves.
+    const read = new Map<object, FinishedState>();
+    return {
+      async readPage(page: ExtractedPage): Promise<FinishedState> {
+        const state = await readDrawnPage(page, readLine, { shapes });
+        read.set(state, state);
+        return state;
+      },
+      finish: (states: readonly object[]) => finishDrawnPages(states.flatMap((state) => read.get(state) ?? []), shapes),
+    };
+  },
 };

@@ -3,6 +3,9 @@ import type { TableCell, TextRun } from '../convert/markdown.ts';
 import { renderRuns, tidy } from '../convert/markdown.ts';
 import type { PageItem, PlacedBlock, TextFragment } from './types.ts';
 import { isBlock } from './types.ts';
+import { median } from '../raster.ts';
+
+export { median };
 
 export interface TextLine {
   frags: PageItem[];
@@ -66,13 +69,6 @@ export function maxOf(values: readonly number[]): number {
   let best = -Infinity;
   for (const v of values) if (v > best) best = v;
   return best;
-}
-
-export function median(values: readonly number[]): number {
-  if (!values.length) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export function dominantSize(frags: PageItem[]): number {

@@ -1,5 +1,8 @@
 // Decoding placed images into RGBA pixels and turning them the way they lie on the page.
 import type { RgbaImage } from './types.ts';
+import { orientPixels } from '../raster.ts';
+
+export { orientPixels };
 
 /** The two object stores of a page, as the library offers them. */
 export interface ObjectStore {
@@ -105,67 +108,4 @@ export async function imagePixels(page: PageObjects, ref: unknown, matrix?: Arra
   const image = decodedToRgba(await resolveObject(page, ref));
   if (!image) return undefined;
   return matrix ? orientPixels(image, matrix) : image;
-}
-
-/**
- * The picture the way it lies on the page under the matrix, then turned
- * clockwise by the extra quarter turns. Returns the input itself when nothing changes.
- */
-export function orientPixels(image: RgbaImage, matrix: ArrayLike<number>, turns = 0): RgbaImage {
-  const [a, b, c, d] = [matrix[0], matrix[1], matrix[2], matrix[3]];
-  const straight = Math.abs(b) <= 0.02 * Math.abs(a) && Math.abs(c) <= 0.02 * Math.abs(d);
-  const sideways = !straight && Math.abs(a) <= 0.02 * Math.abs(b) && Math.abs(d) <= 0.02 * Math.abs(c);
-  if (!straight && !sideways) return image;
-  const mirrored = straight ? a < 0 : b < 0;
-  const flipped = straight ? d > 0 : c < 0;
-  const quarter = ((Math.trunc(turns) % 4) + 4) % 4;
-  if (straight && !mirrored && !flipped && quarter === 0) return image;
-
-  const sw = image.width;
-  const sh = image.height;
-  const boxW = sideways ? sh : sw;
-  const boxH = sideways ? sw : sh;
-  const outW = quarter % 2 ? boxH : boxW;
-  const outH = quarter % 2 ? boxW : boxH;
-  const src = image.rgba;
-  const out = new Uint8Array(outW * outH * 4);
-  for (let oy = 0; oy < outH; oy++) {
-    for (let ox = 0; ox < outW; ox++) {
-      let bx: number;
-      let by: number;
-      switch (quarter) {
-        case 1:
-          bx = oy;
-          by = boxH - 1 - ox;
-          break;
-        case 2:
-          bx = boxW - 1 - ox;
-          by = boxH - 1 - oy;
-          break;
-        case 3:
-          bx = boxW - 1 - oy;
-          by = ox;
-          break;
-        default:
-          bx = ox;
-          by = oy;
-      }
-      let col: number;
-      let row: number;
-      if (straight) {
-        col = mirrored ? sw - 1 - bx : bx;
-        row = flipped ? sh - 1 - by : by;
-      } else {
-        col = mirrored ? sw - 1 - by : by;
-        row = flipped ? bx : sh - 1 - bx;
-      }
-      const s = (row * sw + col) * 4;
-      const t = (oy * outW + ox) * 4;
-      out[t] = src[s];
-      out[t + 1] = src[s + 1];
-      out[t + 2] = src[s + 2];
-      out[t + 3] = src[s + 3];
-    }
-  }
-  return { width: outW, height: outH, rgba: out };
 }

@@ -1,8 +1,9 @@
 // Records shared by the PDF reader's stages. Geometry is in page units in the
 // page's display frame: origin top-left as displayed, x right, y down.
 import type { RgbaImage } from '../convert/contract.ts';
+import type { HRule, RuleSet, TextFragment, VRule } from '../raster.ts';
 
-export type { RgbaImage };
+export type { HRule, RgbaImage, RuleSet, TextFragment, VRule };
 
 /** Six numbers (a, b, c, d, e, f): (x, y) -> (a·x + c·y + e, b·x + d·y + f). */
 export type Matrix = [number, number, number, number, number, number];
@@ -14,50 +15,6 @@ export interface Box {
   y0: number;
   x1: number;
   y1: number;
-}
-
-/** One piece of positioned text; `y` is the baseline, `h` the font height. */
-export interface TextFragment {
-  str: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  bold: boolean;
-  italic: boolean;
-  mono: boolean;
-  /** Font name without its subset tag (PDF text items only). */
-  font?: string;
-  /** Target URL of a link annotation over the text. */
-  link?: string;
-  /** The value or check mark of a form field. */
-  field?: true;
-  /** A whole word: always separated from its neighbours by a space. */
-  spaced?: true;
-  /** Read from shapes on a drawn page. */
-  drawn?: true;
-  /** A fill-in line written as underscores on a drawn page. */
-  blank?: true;
-  /** Highlighted text: true for yellow, else "#rrggbb". */
-  mark?: true | string;
-}
-
-export interface HRule {
-  y: number;
-  x0: number;
-  x1: number;
-}
-
-export interface VRule {
-  x: number;
-  y0: number;
-  y1: number;
-}
-
-/** The straight lines of a page (or of a scan, in pixels). */
-export interface RuleSet {
-  h: HRule[];
-  v: VRule[];
 }
 
 /** Bounding box of one painted path at least 3 units in its larger side. */
