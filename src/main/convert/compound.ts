@@ -11,6 +11,7 @@ export const MINI_SECTOR_SHIFT = 6;
 export const FREE_SECTOR = 0xffffffff;
 export const TYPE_STORAGE = 1;
 export const TYPE_STREAM = 2;
+export const TYPE_ROOT = 5;
 
 const MINI_SECTOR_SIZE = 1 << MINI_SECTOR_SHIFT;
 
@@ -19,6 +20,12 @@ export interface CompoundFile {
   names: ReadonlySet<string>;
   /** A stream's bytes (new array), or null when `names` lacks that exact path. */
   read(path: string): Uint8Array | null;
+  /** The directory's entry 0, the root storage of a sound file. */
+  root: DirEntry;
+  /** Every stream in the order of the walk, with its path; names met twice are all here. */
+  streams: ReadonlyArray<{ path: string; entry: DirEntry }>;
+  /** The bytes of one of `streams`. */
+  readEntry(entry: DirEntry): Uint8Array;
 }
 
 export interface DirEntry {
@@ -92,6 +99,7 @@ export function openCompoundFile(bytes: Uint8Array): CompoundFile {
   const firstDirSector = header.getUint32(48, true);
   const miniCutoff = header.getUint32(56, true);
   const firstMiniFatSector = header.getUint32(60, true);
+  const miniFatSectorCount = header.getUint32(64, true);
   const firstDifatSector = header.getUint32(68, true);
   const sectorCount = Math.ceil(Math.max(0, bytes.length - S) / S);
 
@@ -128,6 +136,7 @@ export function openCompoundFile(bytes: Uint8Array): CompoundFile {
   for (let i = 0; i < entryCount; i++) entries.push(readEntry(dirBytes, i * DIR_ENTRY_SIZE));
 
   const paths = new Map<string, DirEntry>();
+  const streams: Array<{ path: string; entry: DirEntry }> = [];
   const visited = new Uint8Array(entryCount);
   visited[0] = 1;
   const stack: [number, string][] = [[entries[0]!.child, '']];
@@ -139,37 +148,50 @@ export function openCompoundFile(bytes: Uint8Array): CompoundFile {
     const path = prefix + entry.name.toLowerCase();
     stack.push([entry.left, prefix], [entry.right, prefix]);
     if (entry.type === TYPE_STORAGE) stack.push([entry.child, path + '/']);
-    else if (entry.type === TYPE_STREAM && !paths.has(path)) paths.set(path, entry);
+    else if (entry.type === TYPE_STREAM) {
+      streams.push({ path, entry });
+      if (!paths.has(path)) paths.set(path, entry);
+    }
   }
 
+  // Every chain is held to the sectors the file has and to what its size needs.
   const readRegular = (start: number, size: number): Uint8Array =>
-    concatBytes(chain(fat, start, Math.ceil(size / S)).map(sector), size);
+    concatBytes(chain(fat, start, Math.min(sectorCount, Math.ceil(size / S))).map(sector), size);
 
   let mini: { fat: Uint32Array; stream: Uint8Array } | undefined;
   const miniParts = () => {
     if (!mini) {
-      const miniFat = u32Table(chain(fat, firstMiniFatSector, sectorCount).map(sector), perSector);
+      // The mini FAT is no longer than the header says, nor than the file.
+      const miniFat = u32Table(chain(fat, firstMiniFatSector, Math.min(sectorCount, miniFatSectorCount)).map(sector), perSector);
       const root = entries[0]!;
       mini = { fat: miniFat, stream: readRegular(root.start, Math.min(root.size, bytes.length)) };
     }
     return mini;
   };
 
+  const streamBytes = (entry: DirEntry): Uint8Array => {
+    // The declared size says where the stream lies, also when the file is cut short.
+    const size = Math.min(entry.size, bytes.length);
+    if (entry.size >= miniCutoff) return readRegular(entry.start, size);
+    const { fat: miniFat, stream } = miniParts();
+    // Bounded by the mini stream's real data too: a hostile size with a looping mini FAT
+    // must not make the read grow past it.
+    const limit = Math.min(Math.ceil(size / MINI_SECTOR_SIZE), Math.ceil(stream.length / MINI_SECTOR_SIZE));
+    const pieces = chain(miniFat, entry.start, limit).map((m) => {
+      const from = m * MINI_SECTOR_SIZE;
+      return from >= stream.length ? new Uint8Array(0) : stream.subarray(from, Math.min(from + MINI_SECTOR_SIZE, stream.length));
+    });
+    return concatBytes(pieces, Math.min(size, stream.length));
+  };
+
   return {
     names: new Set(paths.keys()),
     read(path: string): Uint8Array | null {
       const entry = paths.get(path);
-      if (!entry) return null;
-      const size = Math.min(entry.size, bytes.length);
-      if (size < miniCutoff) {
-        const { fat: miniFat, stream } = miniParts();
-        const pieces = chain(miniFat, entry.start, Math.ceil(size / MINI_SECTOR_SIZE)).map((m) => {
-          const from = m * MINI_SECTOR_SIZE;
-          return from >= stream.length ? new Uint8Array(0) : stream.subarray(from, Math.min(from + MINI_SECTOR_SIZE, stream.length));
-        });
-        return concatBytes(pieces, size);
-      }
-      return readRegular(entry.start, size);
+      return entry ? streamBytes(entry) : null;
     },
+    root: entries[0]!,
+    streams,
+    readEntry: streamBytes,
   };
 }
