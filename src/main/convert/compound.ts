@@ -1,7 +1,7 @@
 // Read-only view of OLE2 compound files held in memory. Damage inside the
 // allocation chains never fails a read: it shows as a missing path or a short
 // stream, and every chain and walk is bounded so hostile files cannot loop.
-import { concatBytes } from '../bytes.ts';
+import { concatBytes, u16, u32, utf16 } from '../bytes.ts';
 
 export const SIGNATURE = Uint8Array.of(0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1);
 export const HEADER_SIZE = 512;
@@ -61,46 +61,40 @@ export function chain(table: Uint32Array, start: number, limit: number): number[
 export function u32Table(blocks: Uint8Array[], perBlock: number): Uint32Array {
   const table = new Uint32Array(blocks.length * perBlock).fill(FREE_SECTOR);
   blocks.forEach((block, b) => {
-    const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
     const words = Math.min(perBlock, Math.floor(block.byteLength / 4));
-    for (let i = 0; i < words; i++) table[b * perBlock + i] = view.getUint32(i * 4, true);
+    for (let i = 0; i < words; i++) table[b * perBlock + i] = u32(block, i * 4);
   });
   return table;
 }
 
 function readEntry(dir: Uint8Array, offset: number): DirEntry {
-  const view = new DataView(dir.buffer, dir.byteOffset + offset, DIR_ENTRY_SIZE);
-  const declared = Math.min(64, Math.max(2, view.getUint16(64, true)));
-  const chars = Math.floor((declared - 2) / 2);
-  let name = '';
-  for (let i = 0; i < chars; i++) name += String.fromCharCode(view.getUint16(i * 2, true));
+  const declared = Math.min(64, Math.max(2, u16(dir, offset + 64)));
   return {
-    name,
-    type: view.getUint8(66),
-    left: view.getUint32(68, true),
-    right: view.getUint32(72, true),
-    child: view.getUint32(76, true),
-    start: view.getUint32(116, true),
-    size: view.getUint32(120, true),
+    name: utf16(dir, offset, Math.floor((declared - 2) / 2)),
+    type: dir[offset + 66] ?? 0,
+    left: u32(dir, offset + 68),
+    right: u32(dir, offset + 72),
+    child: u32(dir, offset + 76),
+    start: u32(dir, offset + 116),
+    size: u32(dir, offset + 120),
   };
 }
 
 export function openCompoundFile(bytes: Uint8Array): CompoundFile {
   if (bytes.length < HEADER_SIZE || !hasOleSignature(bytes)) throw new Error('Not an OLE2 compound file');
-  const header = new DataView(bytes.buffer, bytes.byteOffset, HEADER_SIZE);
-  const sectorShift = header.getUint16(30, true);
-  const miniShift = header.getUint16(32, true);
+  const sectorShift = u16(bytes, 30);
+  const miniShift = u16(bytes, 32);
   if ((sectorShift !== 9 && sectorShift !== 12) || miniShift !== MINI_SECTOR_SHIFT) {
     throw new Error('Unsupported compound file header');
   }
   const S = 1 << sectorShift;
   const perSector = S / 4;
-  const fatSectorCount = header.getUint32(44, true);
-  const firstDirSector = header.getUint32(48, true);
-  const miniCutoff = header.getUint32(56, true);
-  const firstMiniFatSector = header.getUint32(60, true);
-  const miniFatSectorCount = header.getUint32(64, true);
-  const firstDifatSector = header.getUint32(68, true);
+  const fatSectorCount = u32(bytes, 44);
+  const firstDirSector = u32(bytes, 48);
+  const miniCutoff = u32(bytes, 56);
+  const firstMiniFatSector = u32(bytes, 60);
+  const miniFatSectorCount = u32(bytes, 64);
+  const firstDifatSector = u32(bytes, 68);
   const sectorCount = Math.ceil(Math.max(0, bytes.length - S) / S);
 
   // Sector n sits one sector past the header, clipped to the file.
@@ -109,13 +103,12 @@ export function openCompoundFile(bytes: Uint8Array): CompoundFile {
     if (from >= bytes.length) return new Uint8Array(0);
     return bytes.subarray(from, Math.min(from + S, bytes.length));
   };
-  const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
   // FAT sector list: header DIFAT, then the DIFAT chain, capped by what the file can hold.
   const keep = Math.min(fatSectorCount, Math.ceil(sectorCount / perSector) + 1);
   const fatSectors: number[] = [];
   for (let i = 0; i < HEADER_DIFAT_ENTRIES && fatSectors.length < keep; i++) {
-    fatSectors.push(header.getUint32(76 + i * 4, true));
+    fatSectors.push(u32(bytes, 76 + i * 4));
   }
   const difatSeen = new Set<number>();
   let difat = firstDifatSector;
@@ -123,9 +116,8 @@ export function openCompoundFile(bytes: Uint8Array): CompoundFile {
     difatSeen.add(difat);
     const block = sector(difat);
     if (block.length < S) break;
-    const v = view(block);
-    for (let i = 0; i < perSector - 1 && fatSectors.length < keep; i++) fatSectors.push(v.getUint32(i * 4, true));
-    difat = v.getUint32(S - 4, true);
+    for (let i = 0; i < perSector - 1 && fatSectors.length < keep; i++) fatSectors.push(u32(block, i * 4));
+    difat = u32(block, S - 4);
   }
   const fat = u32Table(fatSectors.map(sector), perSector);
 

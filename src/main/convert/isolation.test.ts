@@ -47,8 +47,8 @@ describe('reading on a reader thread', () => {
     const here = await run(false, 0);
     // The engine takes longer than the reader may: the time waiting on it is not the reader's.
     // (A first read loads the PDF library into the thread, so that the timed one does little.)
-    await run({ timeoutSeconds: 3 }, 0);
-    const threaded = await run({ timeoutSeconds: 3 }, 4000);
+    await run({}, 0);
+    const threaded = await run({ timeoutSeconds: 2 }, 3000);
     expect(threaded).toEqual(here);
     expect(threaded.result.markdown).toMatch(/^Recognised\n\n!\[[^\]]*\]\(data:image\/(png|jpeg);base64,/);
     expect(threaded.progress.map((p) => p.stage)).toEqual(['read', 'ocr', 'layout']);

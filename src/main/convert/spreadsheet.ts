@@ -2,6 +2,7 @@
 // rows, written as tables, titles or paragraphs, with a row limit per sheet.
 import * as XLSX from '@e965/xlsx';
 import type { ParsingOptions, WorkBook } from '@e965/xlsx';
+import { u16 as readU16 } from '../bytes.ts';
 import type { ConvertContext, ReaderResult } from './contract.ts';
 import { counted, escapeHeadingEnd, escapeOneLine, joinBlocks, plural } from './markdown.ts';
 import { checkZip, readZip } from './zip.ts';
@@ -268,7 +269,7 @@ function packageSound(data: Uint8Array): boolean {
 
 /** The BIFF stream with the records the library cannot survive turned into ones it passes over. */
 export function withoutFatalRecords(stream: Uint8Array): Uint8Array {
-  const u16 = (at: number): number => stream[at]! | (stream[at + 1]! << 8);
+  const u16 = (at: number): number => readU16(stream, at);
   let out = stream;
   const writable = (): Uint8Array => (out === stream ? (out = stream.slice()) : out);
   const biff5or8 = u16(0) === BOF_RECORD;

@@ -3,6 +3,7 @@
 // streamed and counted, so a header that lies about sizes cannot make us allocate
 // without bound.
 import { Inflate } from 'fflate';
+import { u16, u32, u64 } from '../bytes.ts';
 
 /** The most a package may expand to, all parts together. */
 export const ZIP_MAX_TOTAL = 512 * 1024 * 1024;
@@ -70,20 +71,6 @@ function describeSize(bytes: number): string {
 
 function tooLarge(limit: number): ZipError {
   return new ZipError(`This file expands to more than ${describeSize(limit)} and was not opened.`, 'too-large');
-}
-
-function u16(b: Uint8Array, at: number): number {
-  return b[at]! | (b[at + 1]! << 8);
-}
-
-function u32(b: Uint8Array, at: number): number {
-  return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
-}
-
-function u64(b: Uint8Array, at: number): number {
-  const value = u32(b, at) + u32(b, at + 4) * 2 ** 32;
-  // Beyond 2^53 no offset or size can be real.
-  return Number.isSafeInteger(value) ? value : Number.MAX_SAFE_INTEGER;
 }
 
 const utf8 = new TextDecoder('utf-8');

@@ -1,6 +1,6 @@
 // Builds PowerPoint Document streams and whole .ppt files record by record, so that
 // each test states the structure it needs and nothing more.
-import { buildCompoundFile, type CfbStream } from '../word/cfb-builder.ts';
+import { buildCompoundFile, type NamedStream as CfbStream } from '../../fixtures/compound/cfb-writer.ts';
 import { RT } from '../../../src/main/legacy/ppt/records.ts';
 
 export type Bytes = Uint8Array;

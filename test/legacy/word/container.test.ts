@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readCompoundFile, readStream } from '../../../src/main/legacy/word/container.ts';
-import { buildCompoundFile, setU16, setU32 } from './cfb-builder.ts';
+import { buildCompoundFile, setU16, setU32 } from '../../fixtures/compound/cfb-writer.ts';
 
 const filled = (length: number, seed = 1) => Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff);
 const CONTAINER_DAMAGED = 'This Word document is damaged: its file container could not be read.';

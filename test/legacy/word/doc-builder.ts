@@ -1,6 +1,6 @@
 // A minimal Word 97-2003 writer for tests and fixtures: FIB, text pieces, CHPX and PAPX
 // pages, style sheet, fonts, lists and arbitrary extra table structures.
-import { buildCompoundFile, setU16, setU32, type CfbOptions, type CfbStream } from './cfb-builder.ts';
+import { buildCompoundFile, setU16, setU32, type NamedOptions as CfbOptions, type NamedStream as CfbStream } from '../../fixtures/compound/cfb-writer.ts';
 
 export interface WordRun {
   text: string;

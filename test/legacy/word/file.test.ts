@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { describeForeignFile, FC, readFib } from '../../../src/main/legacy/word/file.ts';
 import { readPieceTable, readPlcPcd, readText, type DocPiece } from '../../../src/main/legacy/word/pieces.ts';
 import { mapRunsToCps, readFkpRuns } from '../../../src/main/legacy/word/runs.ts';
-import { setU16, setU32 } from './cfb-builder.ts';
+import { setU16, setU32 } from '../../fixtures/compound/cfb-writer.ts';
 import { fixture, load } from './helpers.ts';
 
 const enc = (s: string) => new TextEncoder().encode(s);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { convertDoc } from '../../../src/main/legacy/word/index.ts';
 import { DocError } from '../../../src/main/legacy/word/errors.ts';
-import { buildCompoundFile } from './cfb-builder.ts';
+import { buildCompoundFile } from '../../fixtures/compound/cfb-writer.ts';
 import { CORPUS_SKIP, corpus, fixture, HAVE_CORPUS } from './helpers.ts';
 
 const context = { ext: '.doc', filePath: 'x.doc', externalTools: false };

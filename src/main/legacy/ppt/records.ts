@@ -1,6 +1,7 @@
 // Record headers of the PowerPoint Document stream and its OfficeArt drawings.
 // Records are positions into the caller's buffer; nothing is copied, and a
 // declared length never reaches past the parent that holds it.
+import { u16, u32 } from '../../bytes.ts';
 
 export const RT = {
   Document: 1000,
@@ -60,27 +61,7 @@ export interface PptRecord {
 }
 
 // Little-endian reads; a byte past the end reads as 0 (callers check lengths first).
-export function u8(buf: Uint8Array, pos: number): number {
-  return pos >= 0 && pos < buf.length ? buf[pos]! : 0;
-}
-
-export function u16(buf: Uint8Array, pos: number): number {
-  return u8(buf, pos) | (u8(buf, pos + 1) << 8);
-}
-
-export function i16(buf: Uint8Array, pos: number): number {
-  const v = u16(buf, pos);
-  return v >= 0x8000 ? v - 0x10000 : v;
-}
-
-export function u32(buf: Uint8Array, pos: number): number {
-  return (u16(buf, pos) + u16(buf, pos + 2) * 0x10000) >>> 0;
-}
-
-export function i32(buf: Uint8Array, pos: number): number {
-  return u32(buf, pos) | 0;
-}
-
+export { i16, i32, u16, u32, u8 } from '../../bytes.ts';
 export function readRecord(buf: Uint8Array, pos: number, end?: number): PptRecord | undefined {
   const limit = Math.min(end ?? buf.length, buf.length);
   if (!Number.isInteger(pos) || pos < 0 || pos + 8 > limit) return undefined;

@@ -1,7 +1,7 @@
 // Recognising a Word 97-2003 file, or saying in one sentence what it is instead,
 // and reading its File Information Block.
 import { headText, looksLikeWebPage } from '../../convert/signature.ts';
-import { i32, u16, u32 } from './bytes.ts';
+import { i32, u16, u32 } from '../../bytes.ts';
 import { readCompoundFile, type DocContainer } from './container.ts';
 import { DocError, MESSAGES } from './errors.ts';
 

@@ -1,5 +1,5 @@
 // The font table: names, and which fonts are monospace (their text becomes code).
-import { u16, u8 } from './bytes.ts';
+import { u16, u8 } from '../../bytes.ts';
 import type { FcLcb } from './file.ts';
 
 export const FFN_NAME_OFFSET = 40;

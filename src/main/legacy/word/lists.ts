@@ -1,6 +1,6 @@
 // List definitions and overrides, and the lookup that says whether a paragraph is a
 // bullet or numbered item, at which level and under which numbering.
-import { i32, u16, u32, u8 } from './bytes.ts';
+import { i32, u16, u32, u8 } from '../../bytes.ts';
 import type { FcLcb } from './file.ts';
 
 export const LSTF_SIZE = 28;

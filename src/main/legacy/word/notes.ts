@@ -1,5 +1,5 @@
 // Footnotes and endnotes: where their texts lie in the document text.
-import { u32 } from './bytes.ts';
+import { u32 } from '../../bytes.ts';
 import type { FcLcb } from './file.ts';
 
 export interface DocNote {

@@ -1,6 +1,6 @@
 // Pictures anchored in the text: the picture header in the "Data" stream, the OfficeArt
 // records behind it, and the JPEG or PNG file they hold, written as a data URI.
-import { i16, i32, u16, u32, u8 } from './bytes.ts';
+import { i16, i32, u16, u32, u8 } from '../../bytes.ts';
 
 export const MM_SHAPE = 0x64;
 export const MM_SHAPEFILE = 0x66;

@@ -1,6 +1,6 @@
 // The piece table (which bytes of the WordDocument stream hold which characters)
 // and the document text assembled from it.
-import { u16, u32 } from './bytes.ts';
+import { u16, u32 } from '../../bytes.ts';
 import type { FcLcb } from './file.ts';
 import { DocError, MESSAGES } from './errors.ts';
 

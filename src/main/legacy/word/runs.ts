@@ -1,6 +1,6 @@
 // Character and paragraph formatting runs from the formatted disk pages (FKPs), and the
 // sorted-list lookups over pieces and runs.
-import { u32 } from './bytes.ts';
+import { u32 } from '../../bytes.ts';
 import type { FcLcb } from './file.ts';
 import type { DocPiece } from './pieces.ts';
 

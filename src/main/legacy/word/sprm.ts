@@ -1,6 +1,6 @@
 // Property lists (grpprls) decoded into the few paragraph, table-row and character
 // properties that the Markdown needs; every other sprm is stepped over.
-import { i16, i32, u16, u32 } from './bytes.ts';
+import { i16, i32, u16, u32 } from '../../bytes.ts';
 
 /** Operand size by spra (bits 13 to 15 of the opcode); -1 is variable. */
 export const OPERAND_SIZE = [1, 1, 2, 4, 2, 2, -1, 3];

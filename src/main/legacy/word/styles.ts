@@ -1,6 +1,6 @@
 // The style sheet, and the resolver that folds a style's chain of bases into paragraph
 // and character properties and says whether it is a heading, a quotation or code.
-import { u16, utf16 } from './bytes.ts';
+import { u16, utf16 } from '../../bytes.ts';
 import type { FcLcb } from './file.ts';
 import { applyChpx, applyPapx, copyChp, newChp, newPap, type DocChp, type DocPap } from './sprm.ts';
 
