@@ -365,57 +365,9 @@ export function convertPdf(bytes: Uint8Array, context: ConvertContext): Promise<
 }
 
 export async function convertPdfWith(bytes: Uint8Array, context: Partial<ConvertContext>, hooks: PdfHooks): Promise<ReaderResult> {
-  const ocr = context.ocr;
-  const readLine = typeof ocr?.readLine === 'function' ? ocr.readLine : undefined;
-  const encode = context.encodeImage ?? defaultEncodeImage;
-  const wantImages = context.images !== false;
-  const report = (progress: ConvertProgress) => context.onProgress?.(progress);
-  const letterReader = ocr && readLine ? hooks.drawn : undefined;
-  // A drawn page can be read as a picture only when something paints it.
-  const paint = ocr ? hooks.rasterizePaths : undefined;
-
-  const c: Counters = {
-    scannedPages: 0, ocrPages: 0, drawnPages: 0, drawnUnread: 0, overlayPages: 0, turnedScans: 0,
-    formFields: 0, rotated: 0, figureCount: 0, imageCount: 0, imageBytes: 0, skippedImages: 0,
-  };
-  const fail = (error: unknown) => {
-    if (c.ocrFailure === undefined) c.ocrFailure = error ?? 'unknown error';
-  };
-  const atCap = () => c.imageCount >= MAX_IMAGES || c.imageBytes >= MAX_IMAGE_BYTES;
-  const embed = (image: RgbaImage, box: Box): PlacedBlock | undefined => {
-    let encoded: EncodedImage;
-    try {
-      encoded = encode(image);
-    } catch {
-      c.skippedImages++;
-      return undefined;
-    }
-    c.imageCount++;
-    c.imageBytes += encoded.data.length;
-    return { block: { type: 'image', uri: dataUri(encoded) }, x: box.x0, w: box.x1 - box.x0, y0: box.y0, y1: box.y1 };
-  };
-  /** Pictures that a reading found; empty crops are dropped without counting. */
-  const ocrPictures = async (pictures: readonly OcrPicture[]): Promise<PlacedBlock[]> => {
-    const out: PlacedBlock[] = [];
-    if (!wantImages) return out;
-    for (const picture of pictures) {
-      if (atCap()) {
-        c.skippedImages++;
-        continue;
-      }
-      const pixels = await picture.pixels();
-      if (!pixels || !pixels.width || !pixels.height) continue;
-      const block = embed(pixels, picture);
-      if (block) out.push(block);
-    }
-    return out;
-  };
-
   const { lib, doc } = await openPdf(bytes);
-  const collected: CollectedPage[] = [];
-  const heldStates: Array<{ index: number; state: DrawnPageState; fields: TextFragment[] }> = [];
+  const run = startRun(context, hooks);
   try {
-    const letters = letterReader && readLine ? letterReader.startDocument(readLine) : undefined;
     const pages = doc.numPages;
     if (pages > MAX_PAGES) {
       const count = (n: number) => n.toLocaleString('en');
@@ -425,199 +377,351 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
     // its branches and would hand out the same pages endlessly.
     const seen = new Set<string>();
     for (let n = 1; n <= pages; n++) {
-      report({ stage: 'read', page: n, pages });
+      run.report({ stage: 'read', page: n, pages });
       const pdfPage = await doc.getPage(n);
       const ref = pdfPage.ref ? `${pdfPage.ref.num} ${pdfPage.ref.gen}` : undefined;
       if (ref !== undefined && seen.has(ref)) {
         releasePage(pdfPage);
-        c.repeatedAfter = n - 1;
+        run.c.repeatedAfter = n - 1;
         break;
       }
       if (ref !== undefined) seen.add(ref);
       try {
-        const ex = await extractPage(lib, pdfPage);
-        const { width, height } = ex;
-        c.rotated += ex.rotated;
-        const fields = ex.frags.filter((f) => f.field);
-        const own = ex.frags.filter((f) => !f.field);
-        c.formFields += fields.length;
-
-        let text: TextFragment[] = [...own, ...fields];
-        const rules: RuleSet = { h: [...ex.rules.h], v: [...ex.rules.v] };
-        let inks = ex.inks;
-        const blocks: PlacedBlock[] = [];
-        let held: DrawnPageState | undefined;
-
-        const scanPicture = scanImage(ex);
-        let drawnPicture: PageImage | undefined;
-        let drawn = false;
-        if (!scanPicture) {
-          drawnPicture = drawnPage(ex, letterReader ? LENIENT_DRAWN : {}, paint);
-          drawn = !!drawnPicture;
+        const page = pageRecord(run, await extractPage(lib, pdfPage), n, pages);
+        for (const step of PAGE_STEPS) {
+          if (page.finished) break;
+          await step(run, page);
         }
-        if (drawn && letters) {
-          report({ stage: 'ocr', page: n, pages });
-          try {
-            const state = await letters.readPage(ex);
-            if (state.wordy >= 4 && state.confidence >= 0.6) {
-              held = state;
-              drawn = false;
-            } else {
-              drawnPicture = drawnPage(ex, {}, paint);
-              drawn = !!drawnPicture;
-            }
-          } catch (error) {
-            fail(error);
-          }
-        }
-        const ownInks = inks;
-        if (drawn) inks = [];
-        let scan: PageImage | undefined = scanPicture ?? (drawn ? drawnPicture : undefined);
-
-        /** The reading becomes the page's text, its rules and pictures join the page's. */
-        const take = async (reading: OcrReading, readText: TextFragment[]) => {
-          // Pictures first: should a crop fail, the page is left as it was.
-          const pictures = Array.isArray(reading) ? [] : await ocrPictures(reading.images);
-          text = [...readText, ...fields];
-          if (Array.isArray(reading)) return;
-          for (const rule of reading.rules.h) rules.h.push(rule);
-          for (const rule of reading.rules.v) rules.v.push(rule);
-          if (reading.turns) c.turnedScans++;
-          for (const block of pictures) blocks.push(block);
-        };
-
-        let scanWithText = false;
-        if (!scan && ocr && hooks.overlay) {
-          const overlay = hooks.overlay;
-          const candidate = overlay.overlayCandidate(ex);
-          const pixels = candidate ? await candidate.pixels().catch(() => undefined) : undefined;
-          if (candidate && pixels && overlay.paperLike(pixels)) {
-            report({ stage: 'ocr', page: n, pages });
-            try {
-              const reading = readingOf(await ocr(pixels, { width, height, index: n - 1, box: boxOf(candidate), template: true } satisfies OcrPage));
-              const verdict: OverlayVerdict = Array.isArray(reading)
-                ? { form: false, added: [], ownWords: 0 }
-                : overlay.templateVerdict(ex.frags, reading.frags, reading.confidence);
-              const readRules = Array.isArray(reading) ? { h: [], v: [] } : reading.rules;
-              let done = false;
-              if (verdict.form) {
-                const trial = overlay.layoutOverlay(ex.frags, verdict.added, readRules, []);
-                if (overlayAccepted(trial)) {
-                  const large = Array.isArray(reading) ? [] : reading.images.filter((p) => p.x1 - p.x0 >= MIN_PICTURE || p.y1 - p.y0 >= MIN_PICTURE);
-                  const pictures = await ocrPictures(large);
-                  const elements = overlay.layoutOverlay(ex.frags, verdict.added, readRules, pictures).elements;
-                  c.overlayPages++;
-                  collected.push({ width, height, frags: [], rules: { h: [], v: [] }, inks: [], blocks: [], drawn: false, overlay: elements });
-                  done = true;
-                } else if (verdict.added.length >= 150 && verdict.added.length >= 10 * verdict.ownWords) {
-                  await take(reading, [...verdict.added, ...own]);
-                  c.scannedPages++;
-                  c.ocrPages++;
-                  scanWithText = true;
-                }
-              }
-              if (done) continue;
-            } catch (error) {
-              fail(error);
-            }
-          }
-        }
-
-        let readAsPicture = false;
-        if (scan) {
-          if (!drawn) c.scannedPages++;
-          if (ocr && (!drawn || paint)) {
-            try {
-              const pixels = await scan.pixels();
-              if (pixels) {
-                report({ stage: 'ocr', page: n, pages });
-                const reading = readingOf(await ocr(pixels, { width, height, index: n - 1, box: boxOf(scan) } satisfies OcrPage));
-                const read = readingFrags(reading);
-                const counts = !drawn || (read.length >= 12 && (Array.isArray(reading) || reading.confidence >= 55));
-                if (counts) {
-                  await take(reading, read);
-                  if (drawn) {
-                    c.drawnPages++;
-                    readAsPicture = true;
-                  } else {
-                    c.ocrPages++;
-                  }
-                } else {
-                  inks = ownInks;
-                  scan = undefined;
-                }
-              }
-            } catch (error) {
-              fail(error);
-            }
-          } else if (drawn) {
-            c.drawnPages++;
-            c.drawnUnread++;
-            inks = ownInks;
-            scan = undefined;
-          }
-        }
-
-        const pagePictures = wantImages && !scanWithText && (!scan || readAsPicture);
-        if (pagePictures) {
-          const pageArea = width * height;
-          for (const image of ex.images) {
-            if (image.drawn) continue;
-            const w = image.x1 - image.x0;
-            const h = image.y1 - image.y0;
-            if (!(w >= MIN_PICTURE && h >= MIN_PICTURE)) continue;
-            if (text.length > 0 && w * h > COVERING_SHARE * pageArea) continue;
-            if (atCap()) {
-              c.skippedImages++;
-              continue;
-            }
-            let pixels: RgbaImage | undefined;
-            try {
-              pixels = await image.pixels();
-            } catch {
-              pixels = undefined;
-            }
-            if (!pixels || !pixels.width || !pixels.height) {
-              c.skippedImages++;
-              continue;
-            }
-            const block = embed(pixels, image);
-            if (block) blocks.push(block);
-          }
-        }
-
-        const barcodes = takeBarcodes(text);
-        blocks.push(...barcodes.blocks);
-        collected.push({ width, height, frags: barcodes.rest, rules, inks, blocks, drawn: false });
-        if (held) heldStates.push({ index: collected.length - 1, state: held, fields });
       } finally {
         releasePage(pdfPage);
       }
     }
-    if (heldStates.length && letters) {
-      let readings: DrawnPageResult[] = [];
-      try {
-        readings = await letters.finish(heldStates.map((h) => h.state));
-      } catch (error) {
-        // The held pages stay as they were read: their pictures and the little text they had.
-        fail(error);
-        heldStates.length = 0;
-      }
-      heldStates.forEach((h, i) => {
-        const reading = readings[i];
-        const page = collected[h.index]!;
-        page.frags = [...(reading?.frags ?? []), ...h.fields];
-        page.rules = reading?.rules ?? { h: [], v: [] };
-        page.inks = [];
-        page.drawn = true;
-        c.drawnPages++;
-      });
-    }
+    await finishHeldPages(run);
   } finally {
     await closePdf(doc).catch(() => {});
   }
+  return renderRun(run);
+}
 
-  report({ stage: 'layout', page: collected.length, pages: collected.length });
+// ---------------------------------------------------------------------------
+// One document's run and one page's record, and the steps each page goes through in order.
+
+/** A letter reading at least this wordy and confident is held for the end of the document. */
+const HELD_MIN_WORDY = 4;
+const HELD_MIN_CONFIDENCE = 0.6;
+/** A form overlay whose layout failed still becomes the page's text with this many added words, and this many times its own. */
+const OVERLAY_TEXT_MIN_WORDS = 150;
+const OVERLAY_TEXT_RATIO = 10;
+/** A drawn page read as a picture counts only with this many fragments read, at this confidence. */
+const DRAWN_READ_MIN_FRAGMENTS = 12;
+const DRAWN_READ_MIN_CONFIDENCE = 55;
+
+/** What the steps share across the pages of one document. */
+interface DocumentRun {
+  ocr: ConvertContext['ocr'];
+  hooks: PdfHooks;
+  /** The letter reader, when OCR comes with a line reader; its reading of this document. */
+  letterReader?: DrawnPageReader;
+  letters?: DrawnDocumentReading;
+  /** Paints a drawn page so it can be read as a picture; only with OCR. */
+  paint?: PdfHooks['rasterizePaths'];
+  wantImages: boolean;
+  report: (progress: ConvertProgress) => void;
+  c: Counters;
+  collected: CollectedPage[];
+  held: Array<{ index: number; state: DrawnPageState; fields: TextFragment[] }>;
+  encode: (image: RgbaImage) => EncodedImage;
+}
+
+/** One page on its way through the steps. */
+interface PageRecord {
+  n: number;
+  pages: number;
+  ex: ExtractedPage;
+  /** The page's own text and its form-field values. */
+  own: TextFragment[];
+  fields: TextFragment[];
+  text: TextFragment[];
+  rules: RuleSet;
+  inks: InkMark[];
+  ownInks: InkMark[];
+  blocks: PlacedBlock[];
+  drawnPicture?: PageImage;
+  drawn: boolean;
+  /** A letter reading held for the end of the document. */
+  held?: DrawnPageState;
+  /** The picture to read with OCR: the scan, or the painted drawn page. */
+  scan?: PageImage;
+  scanWithText: boolean;
+  readAsPicture: boolean;
+  /** Laid out whole by a step; the later steps pass it over. */
+  finished: boolean;
+}
+
+type PageStep = (run: DocumentRun, page: PageRecord) => Promise<void>;
+
+function startRun(context: Partial<ConvertContext>, hooks: PdfHooks): DocumentRun {
+  const ocr = context.ocr;
+  const readLine = typeof ocr?.readLine === 'function' ? ocr.readLine : undefined;
+  const letterReader = ocr && readLine ? hooks.drawn : undefined;
+  return {
+    ocr,
+    hooks,
+    letterReader,
+    letters: letterReader && readLine ? letterReader.startDocument(readLine) : undefined,
+    // A drawn page can be read as a picture only when something paints it.
+    paint: ocr ? hooks.rasterizePaths : undefined,
+    wantImages: context.images !== false,
+    report: (progress) => context.onProgress?.(progress),
+    c: {
+      scannedPages: 0, ocrPages: 0, drawnPages: 0, drawnUnread: 0, overlayPages: 0, turnedScans: 0,
+      formFields: 0, rotated: 0, figureCount: 0, imageCount: 0, imageBytes: 0, skippedImages: 0,
+    },
+    collected: [],
+    held: [],
+    encode: context.encodeImage ?? defaultEncodeImage,
+  };
+}
+
+/** The first OCR failure is the one the warnings name. */
+function fail(run: DocumentRun, error: unknown): void {
+  if (run.c.ocrFailure === undefined) run.c.ocrFailure = error ?? 'unknown error';
+}
+
+const atCap = (run: DocumentRun) => run.c.imageCount >= MAX_IMAGES || run.c.imageBytes >= MAX_IMAGE_BYTES;
+
+function embed(run: DocumentRun, image: RgbaImage, box: Box): PlacedBlock | undefined {
+  let encoded: EncodedImage;
+  try {
+    encoded = run.encode(image);
+  } catch {
+    run.c.skippedImages++;
+    return undefined;
+  }
+  run.c.imageCount++;
+  run.c.imageBytes += encoded.data.length;
+  return { block: { type: 'image', uri: dataUri(encoded) }, x: box.x0, w: box.x1 - box.x0, y0: box.y0, y1: box.y1 };
+}
+
+/** Pictures that a reading found; empty crops are dropped without counting. */
+async function ocrPictures(run: DocumentRun, pictures: readonly OcrPicture[]): Promise<PlacedBlock[]> {
+  const out: PlacedBlock[] = [];
+  if (!run.wantImages) return out;
+  for (const picture of pictures) {
+    if (atCap(run)) {
+      run.c.skippedImages++;
+      continue;
+    }
+    const pixels = await picture.pixels();
+    if (!pixels || !pixels.width || !pixels.height) continue;
+    const block = embed(run, pixels, picture);
+    if (block) out.push(block);
+  }
+  return out;
+}
+
+function pageRecord(run: DocumentRun, ex: ExtractedPage, n: number, pages: number): PageRecord {
+  run.c.rotated += ex.rotated;
+  const fields = ex.frags.filter((f) => f.field);
+  const own = ex.frags.filter((f) => !f.field);
+  run.c.formFields += fields.length;
+  return {
+    n, pages, ex, own, fields,
+    text: [...own, ...fields],
+    rules: { h: [...ex.rules.h], v: [...ex.rules.v] },
+    inks: ex.inks,
+    ownInks: ex.inks,
+    blocks: [],
+    drawn: false,
+    scanWithText: false,
+    readAsPicture: false,
+    finished: false,
+  };
+}
+
+/** The reading becomes the page's text; its rules and pictures join the page's. */
+async function takeReading(run: DocumentRun, page: PageRecord, reading: OcrReading, readText: TextFragment[]): Promise<void> {
+  // Pictures first: should a crop fail, the page is left as it was.
+  const pictures = Array.isArray(reading) ? [] : await ocrPictures(run, reading.images);
+  page.text = [...readText, ...page.fields];
+  if (Array.isArray(reading)) return;
+  for (const rule of reading.rules.h) page.rules.h.push(rule);
+  for (const rule of reading.rules.v) page.rules.v.push(rule);
+  if (reading.turns) run.c.turnedScans++;
+  for (const block of pictures) page.blocks.push(block);
+}
+
+/**
+ * A scan, or a page whose text is drawn as shapes: a drawn page is first read letter by
+ * letter; a confident reading is held for the end of the document, else the page is read
+ * as a picture when the strict test holds.
+ */
+const findScanOrDrawn: PageStep = async (run, page) => {
+  const { ex } = page;
+  const scanPicture = scanImage(ex);
+  if (!scanPicture) {
+    page.drawnPicture = drawnPage(ex, run.letterReader ? LENIENT_DRAWN : {}, run.paint);
+    page.drawn = !!page.drawnPicture;
+  }
+  if (page.drawn && run.letters) {
+    run.report({ stage: 'ocr', page: page.n, pages: page.pages });
+    try {
+      const state = await run.letters.readPage(ex);
+      if (state.wordy >= HELD_MIN_WORDY && state.confidence >= HELD_MIN_CONFIDENCE) {
+        page.held = state;
+        page.drawn = false;
+      } else {
+        page.drawnPicture = drawnPage(ex, {}, run.paint);
+        page.drawn = !!page.drawnPicture;
+      }
+    } catch (error) {
+      fail(run, error);
+    }
+  }
+  if (page.drawn) page.inks = [];
+  page.scan = scanPicture ?? (page.drawn ? page.drawnPicture : undefined);
+};
+
+/** A form printed as a picture with the entries typed over it: the form is read and the entries put with their labels. */
+const readTypedOverForm: PageStep = async (run, page) => {
+  const overlay = run.hooks.overlay;
+  if (page.scan || !run.ocr || !overlay) return;
+  const { ex, n, pages } = page;
+  const candidate = overlay.overlayCandidate(ex);
+  const pixels = candidate ? await candidate.pixels().catch(() => undefined) : undefined;
+  if (!candidate || !pixels || !overlay.paperLike(pixels)) return;
+  run.report({ stage: 'ocr', page: n, pages });
+  try {
+    const { width, height } = ex;
+    const reading = readingOf(await run.ocr(pixels, { width, height, index: n - 1, box: boxOf(candidate), template: true } satisfies OcrPage));
+    const verdict: OverlayVerdict = Array.isArray(reading)
+      ? { form: false, added: [], ownWords: 0 }
+      : overlay.templateVerdict(ex.frags, reading.frags, reading.confidence);
+    if (!verdict.form) return;
+    const readRules = Array.isArray(reading) ? { h: [], v: [] } : reading.rules;
+    const trial = overlay.layoutOverlay(ex.frags, verdict.added, readRules, []);
+    if (overlayAccepted(trial)) {
+      const large = Array.isArray(reading) ? [] : reading.images.filter((p) => p.x1 - p.x0 >= MIN_PICTURE || p.y1 - p.y0 >= MIN_PICTURE);
+      const pictures = await ocrPictures(run, large);
+      const elements = overlay.layoutOverlay(ex.frags, verdict.added, readRules, pictures).elements;
+      run.c.overlayPages++;
+      run.collected.push({ width, height, frags: [], rules: { h: [], v: [] }, inks: [], blocks: [], drawn: false, overlay: elements });
+      page.finished = true;
+    } else if (verdict.added.length >= OVERLAY_TEXT_MIN_WORDS && verdict.added.length >= OVERLAY_TEXT_RATIO * verdict.ownWords) {
+      await takeReading(run, page, reading, [...verdict.added, ...page.own]);
+      run.c.scannedPages++;
+      run.c.ocrPages++;
+      page.scanWithText = true;
+    }
+  } catch (error) {
+    fail(run, error);
+  }
+};
+
+/** The scan or the painted drawn page read with OCR; a drawn page read too poorly keeps what it had. */
+const readScan: PageStep = async (run, page) => {
+  const { scan, drawn } = page;
+  if (!scan) return;
+  if (!drawn) run.c.scannedPages++;
+  if (run.ocr && (!drawn || run.paint)) {
+    try {
+      const pixels = await scan.pixels();
+      if (!pixels) return;
+      run.report({ stage: 'ocr', page: page.n, pages: page.pages });
+      const { width, height } = page.ex;
+      const reading = readingOf(await run.ocr(pixels, { width, height, index: page.n - 1, box: boxOf(scan) } satisfies OcrPage));
+      const read = readingFrags(reading);
+      const counts = !drawn || (read.length >= DRAWN_READ_MIN_FRAGMENTS && (Array.isArray(reading) || reading.confidence >= DRAWN_READ_MIN_CONFIDENCE));
+      if (counts) {
+        await takeReading(run, page, reading, read);
+        if (drawn) {
+          run.c.drawnPages++;
+          page.readAsPicture = true;
+        } else {
+          run.c.ocrPages++;
+        }
+      } else {
+        page.inks = page.ownInks;
+        page.scan = undefined;
+      }
+    } catch (error) {
+      fail(run, error);
+    }
+  } else if (drawn) {
+    run.c.drawnPages++;
+    run.c.drawnUnread++;
+    page.inks = page.ownInks;
+    page.scan = undefined;
+  }
+};
+
+/** The page's own pictures, but for those the text covers and a scan's own picture. */
+const keepPictures: PageStep = async (run, page) => {
+  const { ex } = page;
+  if (!run.wantImages || page.scanWithText || (page.scan && !page.readAsPicture)) return;
+  const pageArea = ex.width * ex.height;
+  for (const image of ex.images) {
+    if (image.drawn) continue;
+    const w = image.x1 - image.x0;
+    const h = image.y1 - image.y0;
+    if (!(w >= MIN_PICTURE && h >= MIN_PICTURE)) continue;
+    if (page.text.length > 0 && w * h > COVERING_SHARE * pageArea) continue;
+    if (atCap(run)) {
+      run.c.skippedImages++;
+      continue;
+    }
+    let pixels: RgbaImage | undefined;
+    try {
+      pixels = await image.pixels();
+    } catch {
+      pixels = undefined;
+    }
+    if (!pixels || !pixels.width || !pixels.height) {
+      run.c.skippedImages++;
+      continue;
+    }
+    const block = embed(run, pixels, image);
+    if (block) page.blocks.push(block);
+  }
+};
+
+/** Barcodes become pictures, and the page joins the document. */
+const collectPage: PageStep = async (run, page) => {
+  const barcodes = takeBarcodes(page.text);
+  page.blocks.push(...barcodes.blocks);
+  const { width, height } = page.ex;
+  run.collected.push({ width, height, frags: barcodes.rest, rules: page.rules, inks: page.inks, blocks: page.blocks, drawn: false });
+  if (page.held) run.held.push({ index: run.collected.length - 1, state: page.held, fields: page.fields });
+};
+
+/** The steps of every page, in the order they run. */
+const PAGE_STEPS: readonly PageStep[] = [findScanOrDrawn, readTypedOverForm, readScan, keepPictures, collectPage];
+
+/** The held drawn pages get their text from what all the pages taught about their letters. */
+async function finishHeldPages(run: DocumentRun): Promise<void> {
+  if (!run.held.length || !run.letters) return;
+  let readings: DrawnPageResult[] = [];
+  try {
+    readings = await run.letters.finish(run.held.map((h) => h.state));
+  } catch (error) {
+    // The held pages stay as they were read: their pictures and the little text they had.
+    fail(run, error);
+    return;
+  }
+  run.held.forEach((h, i) => {
+    const reading = readings[i];
+    const page = run.collected[h.index]!;
+    page.frags = [...(reading?.frags ?? []), ...h.fields];
+    page.rules = reading?.rules ?? { h: [], v: [] };
+    page.inks = [];
+    page.drawn = true;
+    run.c.drawnPages++;
+  });
+}
+
+function renderRun(run: DocumentRun): ReaderResult {
+  const { c, collected } = run;
+  run.report({ stage: 'layout', page: collected.length, pages: collected.length });
   const noise = marginNoise(collected);
   const laidOut = collected.map((page, i) => layoutCollected(page, noise[i]!, c));
   const warnings = warningsOf(c);
