@@ -182,6 +182,13 @@ describe('renderRuns', () => {
     ['escaping can be turned off', [{ text: '*x*' }], false, '*x*'],
     ['links split runs', [{ text: 'a', link: 'u' }, { text: 'b', link: 'v' }], undefined, '[a](u)[b](v)'],
     ['own fields are ignored', [{ text: 'a', size: 12 }, { text: 'b', size: 14 }], undefined, 'ab'],
+    ['one highlight over runs of other formats', [{ text: 'a', bold: true, mark: true }, { text: ' ' }, { text: 'b', mark: true }], undefined, '<mark>**a** b</mark>'],
+    [
+      'highlights of other colours stay apart',
+      [{ text: 'a', mark: '#00ff00' }, { text: ' ' }, { text: 'b', mark: true }],
+      undefined,
+      '<mark style="background-color: #00ff00">a</mark> <mark>b</mark>',
+    ],
   ])('%s', (_, runs, escape, expected) => {
     expect(renderRuns(runs, escape === undefined ? undefined : { escape })).toBe(expected);
   });

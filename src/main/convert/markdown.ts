@@ -257,9 +257,17 @@ export function renderRuns(runs: readonly TextRun[], options: { escape?: boolean
     if (last && (last.key === key || text.trim() === '')) last.text += text;
     else merged.push({ run, key, text });
   }
-  return merged
-    .map(({ run, text }) => styled(run.code || !escape ? text : escapeText(text), run))
-    .join('');
+  // Neighbouring runs under one highlight but of other formats share one highlight around them.
+  const out: string[] = [];
+  for (let i = 0; i < merged.length; ) {
+    const mark = merged[i]!.run.mark;
+    let j = i + 1;
+    if (mark) while (j < merged.length && merged[j]!.run.mark === mark) j++;
+    const group = merged.slice(i, j).map(({ run, text }) => styled(run.code || !escape ? text : escapeText(text), { ...run, mark: undefined }));
+    out.push(mark ? styled(group.join(''), { mark }) : group.join(''));
+    i = j;
+  }
+  return out.join('');
 }
 
 const WHITE = /\s/u;

@@ -727,7 +727,6 @@ function renderRun(run: DocumentRun): ReaderResult {
   const warnings = warningsOf(c);
   const hyphenated = hyphenVocabulary(collected);
   let markdown = renderDocument(laidOut, { hyphenated });
-  if (c.drawnPages > 0) markdown = markdown.replace(/<\/mark>( ?)<mark>/g, '$1');
   if (!markdown.trim()) markdown = `${c.scannedPages > 0 ? SCANNED_ONLY_NOTE : NO_TEXT_NOTE}\n`;
   const stats: PdfStats = {
     pages: collected.length,
