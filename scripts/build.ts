@@ -1,7 +1,7 @@
 // Bundles the main process into dist/ so that a run starts without compiling TypeScript, and the
 // windows' pages into dist/app/, the one folder of pages that source and bundle runs alike serve.
 // Readers stay in chunks of their own and load only when a file needs them.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,11 +15,10 @@ const PAGE_ENTRIES: readonly string[] = [
 const PAGE_MARKUP = 'src/renderer';
 
 rmSync(join(root, 'dist'), { recursive: true, force: true });
-await build({
+// The main process, and the reader threads' entry in a bundle of its own (dist/thread/), so
+// that the threads' chunks never split the main process's into more files to load.
+const MAIN_BUILD: BuildOptions = {
   absWorkingDir: root,
-  // Reader threads start from an entry of their own and share the readers' chunks.
-  entryPoints: ['src/main/app/main.ts', 'src/main/convert/reader-thread.ts'],
-  outdir: 'dist',
   bundle: true,
   splitting: true,
   format: 'esm',
@@ -33,7 +32,9 @@ await build({
   logLevel: 'warning',
   entryNames: '[name]',
   chunkNames: 'chunks/[name]-[hash]',
-});
+};
+await build({ ...MAIN_BUILD, entryPoints: ['src/main/app/main.ts'], outdir: 'dist' });
+await build({ ...MAIN_BUILD, entryPoints: ['src/main/convert/reader-thread.ts'], outdir: 'dist/thread' });
 
 const pages = join(root, 'dist', 'app');
 await build({

@@ -95,11 +95,11 @@ export function timeMessage(name: string, limits: ReaderLimits): string {
   return `"${name}" could not be converted: reading it took longer than ${limits.timeoutSeconds} seconds.`;
 }
 
-/** A thread's entry: the bundle's beside the bundle, else the source beside this module. */
+/** A thread's entry: the thread bundle's beside the main bundle, else the source beside this module. */
 function threadEntry(): URL {
   const here = import.meta.url;
   if (here.endsWith('.ts')) return new URL('./reader-thread.ts', here);
-  return new URL(here.includes('/chunks/') ? '../reader-thread.js' : './reader-thread.js', here);
+  return new URL(here.includes('/chunks/') ? '../thread/reader-thread.js' : './thread/reader-thread.js', here);
 }
 
 interface Job {

@@ -251,7 +251,14 @@ export function readZip(bytes: Uint8Array, options: ZipOptions = {}): Map<string
  * what it inflates; for handing the bytes to a library that unzips them itself.
  */
 export function checkZip(bytes: Uint8Array, options: ZipOptions = {}): void {
+  const known = options.filter ? undefined : inflated.get(bytes);
+  if (known !== undefined && known <= (options.maxTotal ?? ZIP_MAX_TOTAL)) return;
   const [entries, maxTotal] = selected(bytes, options);
   let total = 0;
   for (const entry of entries) total = inflateEntry(bytes, entry, total, maxTotal, false)[1];
+  if (!options.filter) inflated.set(bytes, total);
 }
+
+// What whole packages inflated to when checked: a package is checked once, however many
+// callers ask (the dispatcher before choosing a thread, then the reader).
+const inflated = new WeakMap<Uint8Array, number>();
