@@ -9,7 +9,7 @@ const root = join(import.meta.dirname, '..');
 
 /** The pages' scripts and style sheets; each becomes a file of its own name in dist/app/. */
 const PAGE_ENTRIES: readonly string[] = [
-  'src/renderer/main.ts', 'src/renderer/main.css', 'src/renderer/panels.css', 'src/renderer/default-apps.ts', 'src/renderer/tools.css',
+  'src/renderer/main.ts', 'src/renderer/main.css', 'src/renderer/panels.css', 'src/renderer/default-apps.ts', 'src/renderer/batch.ts', 'src/renderer/tools.css',
 ];
 /** Where the pages' markup lies; every .html file there is copied as it is. */
 const PAGE_MARKUP = 'src/renderer';

@@ -57,6 +57,7 @@ export async function startTestShell(options: TestShellOptions): Promise<TestShe
       const path = saveAnswers.shift();
       return path ? { canceled: false, filePath: path } : { canceled: true };
     },
+    chooseFolder: async () => ({ canceled: true, filePaths: [] }),
     showMessageBox: async (_window, options) => answer(options),
     showMessageBoxModal: (_window, options) => answer(options),
     openPath: async () => undefined,

@@ -69,6 +69,7 @@ describe.skipIf(skip)('document windows', () => {
       const paths = openAnswers.shift();
       return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
+    chooseFolder: async () => ({ canceled: true, filePaths: [] }),
     showSaveDialog: async (_window, options) => {
       saves.push(options ?? {});
       const path = saveAnswers.shift();

@@ -6,9 +6,10 @@ import { basename, dirname, extname, join, relative, resolve, sep } from 'node:p
 import type { ConvertOptions, ConvertProgress, ConvertResult } from '../convert/contract.ts';
 import { CONVERTIBLE_EXTENSIONS, convertFile } from '../convert/dispatch.ts';
 import { codeSpan, escapeText, renderTable } from '../convert/markdown.ts';
+import type { BatchReport, ExistingChoice } from '../../shared/batch.ts';
 import { assetDirName, extractDataImages, writeAssets } from './assets.ts';
 
-export type ExistingChoice = 'skip' | 'overwrite' | 'rename';
+export type { BatchReport, ExistingChoice };
 
 export interface BatchPlanEntry {
   input: string;
@@ -24,14 +25,6 @@ export interface BatchProgress {
   output?: string;
   warnings?: string[];
   error?: string;
-}
-
-export interface BatchReport {
-  converted: Array<{ file: string; output: string; warnings: string[] }>;
-  skipped: Array<{ file: string; reason: string }>;
-  failed: Array<{ file: string; error: string }>;
-  cancelled: boolean;
-  ms: number;
 }
 
 export interface BatchRunOptions {

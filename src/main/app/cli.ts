@@ -1,6 +1,7 @@
 // Reading the command line: the flags, their values, and refusals in words a user can act on.
 import { statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { EXISTING_CHOICES } from '../../shared/batch.ts';
 
 type FlagKind = { type: 'string' } | { type: 'boolean'; short?: string };
 
@@ -38,8 +39,6 @@ export type FlagName = keyof typeof FLAGS;
 export const VALUE_FLAGS: ReadonlySet<string> = new Set(
   Object.entries(FLAGS).filter(([, kind]) => kind.type === 'string').map(([name]) => `--${name}`),
 );
-
-export const EXISTING_CHOICES: readonly string[] = ['skip', 'overwrite', 'rename'];
 
 export const USAGE = `Usage: corvane [file ...]
        corvane --convert <file>

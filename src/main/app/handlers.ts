@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { CHECKS, shortText, type PayloadCheck, type PlainData } from '../platform/bridge.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { attachFiles, type AttachReply } from './assets.ts';
+import { isDirectory } from './cli.ts';
 import { recentCards } from './recent.ts';
 import { VIEW_SETTINGS } from './settings.ts';
 import { shell, shellHooks } from './shell.ts';
@@ -68,9 +69,10 @@ export function registerHandlers(platform: Platform): void {
   platform.listen('shell:show-in-folder', PATH_CHECK, forDocuments(undefined, (_sender, path) => {
     if (path) shell().system.revealPath(path as string).catch(ignore);
   }));
-  platform.listen('shell:open-folder', PATH_CHECK, forDocuments(undefined, (_sender, path) => {
-    if (path) shell().system.openPath(path as string).catch(ignore);
-  }));
+  // The batch window shows its result's folder too; only a folder opens, never a file with its program.
+  platform.listen('shell:open-folder', PATH_CHECK, (sender, path) => {
+    if (path && (state.docs.has(sender.id) || sender.kind === 'batch') && isDirectory(path as string)) shell().system.openPath(path as string).catch(ignore);
+  });
   platform.listen('shell:open-path', PATH_CHECK, forDocuments(undefined, (_sender, path) => {
     if (path && existsSync(path as string)) shell().system.openPath(path as string).catch(ignore);
   }));

@@ -28,6 +28,8 @@ export interface HookFlags {
   replace?: string;
   /** With `find`: where the `FindDump` goes. */
   dumpFind?: string;
+  /** `--batch-demo`: the folder the batch window converts (with `screenshot`, pictured before and after). */
+  batchDemo?: string;
 }
 
 /** What `--dump-find` writes: the find bar's state after the search, the focused element's id, and the replacement's outcome. */
@@ -64,6 +66,7 @@ export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): 
     // An empty replacement deletes: `--replace ""`, or the flag last without a value.
     replace: flagValue('--replace', args),
     dumpFind: path(flagValue('--dump-find', args)),
+    batchDemo: path(flagValue('--batch-demo', args)),
   };
 }
 
@@ -79,7 +82,7 @@ function failureText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-async function writeOutput(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeOutput(path: string, data: string | Uint8Array): Promise<void> {
   try {
     await writeFile(path, data);
   } catch (error) {

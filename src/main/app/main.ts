@@ -59,6 +59,7 @@ async function windowRun(): Promise<void> {
   const { registerHandlers } = await import('./handlers.ts');
   const { registerPrintHandlers } = await import('./print-handlers.ts');
   const { offerDefaultAppsOnce, openDefaultAppsWindow, registerDefaultAppsHandlers } = await import('./default-apps-window.ts');
+  const { batchDemo, endBatch, openBatchWindow, registerBatchHandlers } = await import('./batch-window.ts');
   const { registerMailDrop } = await import('./mail-drop.ts');
   const { registerUpdateHandlers, reopenedPaths, startUpdateTimers, startUpdater } = await import('./updates.ts');
   const { RecentFiles } = await import('./recent.ts');
@@ -123,7 +124,10 @@ async function windowRun(): Promise<void> {
   const quit = (code: number) => {
     if (quitting) return;
     quitting = true;
-    void platform.quit().finally(() => process.exit(code));
+    // A folder run ends after the file under way, so no file is left half-written.
+    void endBatch()
+      .then(() => platform.quit())
+      .finally(() => process.exit(code));
   };
   setShell({
     platform,
@@ -145,6 +149,8 @@ async function windowRun(): Promise<void> {
   registerUpdateHandlers(platform);
   registerDefaultAppsHandlers(platform);
   registerMailDrop(platform);
+  registerBatchHandlers(platform);
+  shellHooks.openBatchWindow = () => void openBatchWindow().catch((error: unknown) => stderr(`[corvane] ${error instanceof Error ? error.message : String(error)}\n`));
 
   // With no Dock icon to bring a windowless process back, the last window closing quits on every system.
   platform.on('window-all-closed', () => quit(0));
@@ -170,7 +176,19 @@ async function windowRun(): Promise<void> {
   const start = updates.afterStart();
   const files = [...args, ...reopenedPaths(start, args)];
   startUpdateTimers(start);
-  for (const file of files.length > 0 ? files : [undefined]) {
+  // --batch-demo opens the batch window as --batch-window does.
+  const batchStart = hasFlag('--batch-window', argv) || !!hooks.batchDemo;
+  if (files.length === 0 && batchStart) {
+    try {
+      const window = await openBatchWindow();
+      if (hooks.batchDemo && hooks.screenshot) void batchDemo(window, hooks.batchDemo, hooks.screenshot);
+    } catch (error) {
+      stderr(`${error instanceof Error ? error.message : String(error)}\n`);
+      quit(1);
+      return;
+    }
+  }
+  for (const file of files.length > 0 ? files : batchStart ? [] : [undefined]) {
     try {
       await windows.createWindow(file);
     } catch (error) {
@@ -187,7 +205,7 @@ async function windowRun(): Promise<void> {
 
   const ignored = () => undefined;
   // A released build offers itself as the default app once; elsewhere only --default-apps opens the window.
-  if (facts.packaged && !hasFlag('--batch-window', argv)) {
+  if (facts.packaged && !batchStart) {
     setTimeout(() => void offerDefaultAppsOnce(settings).catch(ignored), 1500);
   } else if (hasFlag('--default-apps', argv)) {
     void openDefaultAppsWindow(true).catch((error: unknown) => stderr(`[corvane] ${error instanceof Error ? error.message : String(error)}\n`));

@@ -14,7 +14,7 @@ export interface RecentList {
 /** The system services the window shell calls. */
 export type ShellSystem = Pick<
   SystemServices<AppWindow>,
-  'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showMessageBoxModal' | 'openPath' | 'revealPath' | 'clipboard'
+  'showOpenDialog' | 'showSaveDialog' | 'chooseFolder' | 'showMessageBox' | 'showMessageBoxModal' | 'openPath' | 'revealPath' | 'clipboard'
 >;
 
 export interface Shell {
@@ -39,10 +39,12 @@ export interface Shell {
   stderr(text: string): void;
 }
 
-/** What later features fill in: the menu's state and its rebuilding. */
+/** What later features fill in: the menu's state and its rebuilding, and the commands of features the menu calls. */
 export const shellHooks = {
   refreshMenuState: (_window: AppWindow | null): void => {},
   rebuildMenu: (): void => {},
+  /** File > Batch Convert Folder…: the batch window. */
+  openBatchWindow: (): void => {},
 };
 
 let current: Shell | null = null;
