@@ -11,32 +11,13 @@ import { dialogPrograms } from '../../src/main/platform/dialog-programs.ts';
 import type { AppWindow } from '../../src/main/platform/platform.ts';
 import { createSystemServices } from '../../src/main/platform/system.ts';
 import type { BatchPageProgress } from '../../src/shared/batch.ts';
-import { buildDocx, para } from '../fixtures/docx/build.ts';
-import { PdfWriter, textOps } from '../fixtures/pdf/writer.ts';
 import { tempFolder } from '../helpers/temp.ts';
 import { browserMissing, skipUnless } from '../platform/browser.ts';
+import { fixtureFolder, longPdf } from './batch-fixtures.ts';
 import { fakeZenity, type FakeZenity } from './runs.ts';
 import { startTestShell, until, type TestShell } from './test-shell.ts';
 
 const skip = skipUnless(browserMissing);
-
-/** A PDF of many pages of text, so that each file of a run takes a moment. */
-export function longPdf(pages: number): Uint8Array {
-  const w = new PdfWriter();
-  const fonts = `<< /Font << /R ${w.font('Helvetica')} >> >>`;
-  for (let p = 1; p <= pages; p++) {
-    const lines = Array.from({ length: 30 }, (_, i) => ['R', 11, 72, 740 - i * 22, `Page ${p}, line ${i + 1}: the quick brown fox jumps over the lazy dog.`] as [string, number, number, number, string]);
-    w.page({ resources: fonts, content: textOps(lines) });
-  }
-  return w.toBytes();
-}
-
-/** A Word document, a web page and a damaged Word document. */
-export function fixtureFolder(folder: string): void {
-  writeFileSync(join(folder, 'report.docx'), buildDocx({ body: [para('Quarterly report'), para('Sales rose.')] }));
-  writeFileSync(join(folder, 'page.html'), '<html><body><h1>Notes</h1><p>A short page.</p></body></html>');
-  writeFileSync(join(folder, 'broken.docx'), 'PK\x03\x04 this is no Word document');
-}
 
 function folderOf(files: Record<string, string | Uint8Array>): string {
   const folder = tempFolder('corvane-batch-page-');
@@ -230,6 +211,11 @@ describe.skipIf(skip)('the batch window', () => {
     expect(await shown(window, 'run')).toBe(false);
     expect(await disabled(window, 'form')).toBe(false);
     await shots(window, 'result-failed');
+    const opened: string[] = [];
+    Object.assign(currentShell().system, { openPath: async (path: string) => void opened.push(path) });
+    await click(window, '#open-output');
+    await until(() => opened.length, (n) => n > 0);
+    expect(opened).toEqual([folder]);
 
     const saved = join(folder, 'saved report.md');
     zenity.answer([{ code: 0, out: saved }]);
