@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHECKS, type PlainData } from '../../src/main/platform/bridge.ts';
-import { keyCombination } from '../../src/main/platform/page-scripts.ts';
 import { createPlatform, type AppWindow, type ContextMenuClick, type KeyPress, type Platform } from '../../src/main/platform/platform.ts';
 import { browserMissing, browserPath, makePng, skipUnless } from './browser.ts';
 
@@ -300,15 +299,15 @@ describe.skipIf(skip)('application pages', () => {
     it('routes accelerators to the main process before the page sees them', async () => {
       const keys: KeyPress[] = [];
       first.on('key', (press) => keys.push(press));
-      await first.setAccelerators([keyCombination('CmdOrCtrl+S', 'linux'), keyCombination('Shift+CmdOrCtrl+=', 'linux')]);
+      await first.setAccelerators(['ctrl+s', 'ctrl+shift+=']);
       await first.evaluate('window.keys = []');
       await first.pressKey({ key: 's', code: 'KeyS', modifiers: 2, windowsVirtualKeyCode: 83 });
       await first.pressKey({ key: '+', code: 'Equal', modifiers: 2 | 8, windowsVirtualKeyCode: 187 });
       await first.pressKey({ key: 'p', code: 'KeyP', modifiers: 2, windowsVirtualKeyCode: 80 });
       await until(() => keys.length, (count) => count >= 2);
       expect(keys).toEqual([
-        { combo: 'Ctrl+S', repeat: false },
-        { combo: 'Ctrl+Shift+=', repeat: false },
+        { combo: 'ctrl+s', repeat: false },
+        { combo: 'ctrl+shift+=', repeat: false },
       ]);
       // The page saw only the print key, with the browser's own action already stopped.
       expect(await first.evaluate('window.keys')).toEqual([{ key: 'p', prevented: true }]);

@@ -8,7 +8,7 @@ import { BYTES_KEY, decodePayload, encodePayload, MAX_DEPTH, PayloadError } from
 import { BrowserNotFoundError, findBrowser } from '../../src/main/platform/find-browser.ts';
 import { browserArgs, browserProfileDir, BrowserStartError, launchBrowser, profileHolder, SANDBOX_OFF_LINE } from '../../src/main/platform/launch.ts';
 import { APP_CSP, decideRequest, type RequestContext } from '../../src/main/platform/origins.ts';
-import { keyCombination } from '../../src/main/platform/page-scripts.ts';
+import { shortcutCombo } from '../../src/main/platform/keys.ts';
 import { bootUrl, nonceOf } from '../../src/main/platform/platform.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'corvane-rules-'));
@@ -256,15 +256,16 @@ describe('windows and keys', () => {
   });
 
   it.each([
-    ['Shift+CmdOrCtrl+S', 'linux', 'Ctrl+Shift+S'],
-    ['Shift+CmdOrCtrl+S', 'darwin', 'Shift+Meta+S'],
-    ['CmdOrCtrl+=', 'win32', 'Ctrl+='],
-    ['CmdOrCtrl+Plus', 'linux', 'Ctrl+Plus'],
-    ['Alt+CommandOrControl+Up', 'linux', 'Ctrl+Alt+ArrowUp'],
-    ['F11', 'linux', 'F11'],
-    ['Ctrl+Cmd+Space', 'darwin', 'Ctrl+Meta+Space'],
-    ['CmdOrCtrl+k', 'linux', 'Ctrl+K'],
+    ['Shift+CmdOrCtrl+S', 'linux', 'ctrl+shift+s'],
+    ['Shift+CmdOrCtrl+S', 'darwin', 'cmd+shift+s'],
+    ['CmdOrCtrl+=', 'win32', 'ctrl+='],
+    ['CmdOrCtrl+Plus', 'linux', 'ctrl+='],
+    ['Alt+CommandOrControl+Up', 'linux', 'ctrl+alt+arrowup'],
+    ['F11', 'linux', 'f11'],
+    ['Ctrl+Cmd+Space', 'darwin', 'ctrl+cmd+space'],
+    ['CmdOrCtrl+k', 'linux', 'ctrl+k'],
+    ['Alt+ArrowLeft', 'linux', 'alt+arrowleft'],
   ] as const)('writes %s on %s as %s', (accelerator, platform, combination) => {
-    expect(keyCombination(accelerator, platform)).toBe(combination);
+    expect(shortcutCombo(accelerator, platform)).toBe(combination);
   });
 });

@@ -42,6 +42,11 @@ if (answer) {
   await windowRun();
 }
 
+/** The platform whose menu --dump-menu writes, when a test names one. */
+function testPlatform(name: string | undefined): NodeJS.Platform | null {
+  return name === 'darwin' || name === 'win32' || name === 'linux' ? name : null;
+}
+
 /** A run with windows: one instance per user, a window per file, and the last window closing ends it. */
 async function windowRun(): Promise<void> {
   const { existsSync } = await import('node:fs');
@@ -65,11 +70,14 @@ async function windowRun(): Promise<void> {
   const { RecentFiles } = await import('./recent.ts');
   const { Settings } = await import('./settings.ts');
   const { setShell, shellHooks } = await import('./shell.ts');
+  const { installAppMenu } = await import('./menu.ts');
   const { applyTheme } = await import('./theme.ts');
   const windows = await import('./windows.ts');
   type SecondInstance = import('../platform/single-instance.ts').SecondInstance;
 
   const facts = platformFacts();
+  // --dump-menu writes the menu of its first build and ends: no browser, no instance lock, no display.
+  const dumpingMenu = hasFlag('--dump-menu', argv);
   const hooks = readHookFlags(argv, process.env);
   const automated = hooksWanted(hooks);
   const stderr = (text: string) => void process.stderr.write(text);
@@ -88,7 +96,7 @@ async function windowRun(): Promise<void> {
   };
   // One browser profile serves every window, so one instance runs per user on every system. An
   // automated run hands nothing over: it would end with nothing done.
-  const lock = await requestSingleInstanceLock({ argv, cwd: process.cwd(), onSecondInstance: secondInstance, handOver: !automated }).catch(
+  const lock = dumpingMenu ? null : await requestSingleInstanceLock({ argv, cwd: process.cwd(), onSecondInstance: secondInstance, handOver: !automated }).catch(
     (error: unknown) => {
       stderr(`[corvane] ${error instanceof Error ? error.message : String(error)}\n`);
       return null;
@@ -102,7 +110,7 @@ async function windowRun(): Promise<void> {
     process.exit(0);
   }
 
-  if (!existsSync(join(facts.pagesDir, 'index.html'))) {
+  if (!dumpingMenu && !existsSync(join(facts.pagesDir, 'index.html'))) {
     stderr(`The application's pages are missing from ${facts.pagesDir}; build them with "npm run build".\n`);
     process.exit(1);
   }
@@ -134,7 +142,7 @@ async function windowRun(): Promise<void> {
     system,
     settings,
     recent,
-    os: facts.platform,
+    os: dumpingMenu ? testPlatform(process.env.CORVANE_TEST_PLATFORM) ?? facts.platform : facts.platform,
     version: facts.appVersion,
     development: !facts.packaged,
     sessionRoot,
@@ -151,6 +159,8 @@ async function windowRun(): Promise<void> {
   registerMailDrop(platform);
   registerBatchHandlers(platform);
   shellHooks.openBatchWindow = () => void openBatchWindow().catch((error: unknown) => stderr(`[corvane] ${error instanceof Error ? error.message : String(error)}\n`));
+  installAppMenu(platform);
+  if (dumpingMenu) return;
 
   // With no Dock icon to bring a windowless process back, the last window closing quits on every system.
   platform.on('window-all-closed', () => quit(0));

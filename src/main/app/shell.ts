@@ -9,6 +9,8 @@ import type { Settings } from './settings.ts';
 export interface RecentList {
   add(path: string): void;
   list(): string[];
+  /** File > Open Recent > Clear Menu. */
+  clear?(): void;
 }
 
 /** The system services the window shell calls. */
@@ -43,8 +45,15 @@ export interface Shell {
 export const shellHooks = {
   refreshMenuState: (_window: AppWindow | null): void => {},
   rebuildMenu: (): void => {},
+  /** File > Paste as Markdown: a new document from the clipboard. */
+  newFromClipboard: (): void => {},
   /** File > Batch Convert Folder…: the batch window. */
   openBatchWindow: (): void => {},
+  /**
+   * The printing feature's preview windows: for one of them, what prints its own content. While a
+   * preview is in front only Print… is enabled, and "menu:print" prints the preview.
+   */
+  printPreview: (_window: AppWindow): (() => void) | null => null,
 };
 
 let current: Shell | null = null;

@@ -2,6 +2,7 @@
 //
 // The binding to the main process lives in an isolated world of the top frame, where the page's
 // scripts cannot reach it; the page talks to that world through DOM events carrying JSON text.
+import { inputCombo, shortcutCombo } from './keys.ts';
 
 /** The isolated world holding the binding. */
 export const WORLD_NAME = 'corvane-shell';
@@ -28,50 +29,13 @@ export const BROWSER_SHORTCUTS: readonly string[] = [
   'Alt+F', 'Alt+E', 'Mod+Shift+M', 'Mod+Shift+A', 'Mod+Shift+Y', 'Mod+Shift+L', 'Mod+Shift+E', 'Mod+M', 'Mod+Alt+M',
 ];
 
-function modKey(platform: NodeJS.Platform): string {
-  return platform === 'darwin' ? 'Meta' : 'Ctrl';
-}
-
-/**
- * The combination text of an accelerator as the page builds it from a key press: modifiers in the
- * order Ctrl, Alt, Shift, Meta, then the key ("Shift+CmdOrCtrl+S" is "Ctrl+Shift+S" off macOS).
- */
-export function keyCombination(accelerator: string, platform: NodeJS.Platform = process.platform): string {
-  const parts = accelerator.split('+');
-  const rest: string[] = [];
-  // A trailing "+" is the plus key: "Ctrl++" splits into "Ctrl", "", "".
-  let key = parts.pop() ?? '';
-  if (key === '' && parts.length && parts[parts.length - 1] === '') {
-    parts.pop();
-    key = 'Plus';
-  }
-  const mods = new Set<string>();
-  for (const raw of parts) {
-    const part = raw.toLowerCase();
-    if (part === 'cmdorctrl' || part === 'commandorcontrol' || part === 'mod') mods.add(modKey(platform));
-    else if (part === 'ctrl' || part === 'control') mods.add('Ctrl');
-    else if (part === 'alt' || part === 'option') mods.add('Alt');
-    else if (part === 'shift') mods.add('Shift');
-    else if (part === 'cmd' || part === 'command' || part === 'meta' || part === 'super') mods.add('Meta');
-    else rest.push(raw);
-  }
-  const named: Record<string, string> = {
-    plus: 'Plus', space: 'Space', esc: 'Escape', escape: 'Escape', return: 'Enter', enter: 'Enter', tab: 'Tab',
-    backspace: 'Backspace', delete: 'Delete', up: 'ArrowUp', down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight',
-    home: 'Home', end: 'End', pageup: 'PageUp', pagedown: 'PageDown', insert: 'Insert',
-  };
-  const name = named[key.toLowerCase()] ?? (key.length === 1 ? key.toUpperCase() : key);
-  const order = ['Ctrl', 'Alt', 'Shift', 'Meta'].filter((mod) => mods.has(mod));
-  return [...order, ...rest, name].join('+');
-}
-
 export interface PageScriptOptions {
   platform: NodeJS.Platform;
 }
 
 /** The isolated world's script: key routing, context menu, navigation and close guards, the binding. */
 export function isolatedScript(options: PageScriptOptions): string {
-  const blocked = BROWSER_SHORTCUTS.map((shortcut) => keyCombination(shortcut, options.platform));
+  const blocked = BROWSER_SHORTCUTS.map((shortcut) => shortcutCombo(shortcut, options.platform));
   return `(() => {
   if (window.top !== window) return;
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
@@ -100,29 +64,13 @@ export function isolatedScript(options: PageScriptOptions): string {
     post({ t: 'file', id });
   }, true);
 
-  const PUNCTUATION = { Equal: '=', Minus: '-', BracketLeft: '[', BracketRight: ']', Backslash: '\\\\', Semicolon: ';', Quote: "'",
-    Comma: ',', Period: '.', Slash: '/', Backquote: '\`', NumpadAdd: 'Plus', NumpadSubtract: '-', Space: 'Space' };
-  const keyName = (event) => {
-    const code = event.code || '';
-    if (/^Key[A-Z]$/.test(code)) return code.slice(3);
-    if (/^Digit[0-9]$/.test(code)) return code.slice(5);
-    if (PUNCTUATION[code]) return PUNCTUATION[code];
-    if (event.key === '+') return 'Plus';
-    if (event.key === ' ') return 'Space';
-    return event.key && event.key.length === 1 ? event.key.toUpperCase() : event.key;
-  };
-  const combination = (event) => {
-    const key = keyName(event);
-    if (!key || key === 'Control' || key === 'Shift' || key === 'Alt' || key === 'Meta' || key === 'Unidentified') return '';
-    const parts = [];
-    if (event.ctrlKey) parts.push('Ctrl');
-    if (event.altKey) parts.push('Alt');
-    if (event.shiftKey) parts.push('Shift');
-    if (event.metaKey) parts.push('Meta');
-    parts.push(key);
-    return parts.join('+');
-  };
+  const inputCombo = ${inputCombo.toString()};
+  const combination = (event) => inputCombo({ type: event.type, key: event.key, code: event.code, control: event.ctrlKey,
+    meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }, ${JSON.stringify(options.platform)}) || '';
+  // Alt pressed and released with nothing between opens the menu where the page has no menu bar.
+  let altAlone = false;
   window.addEventListener('keydown', (event) => {
+    altAlone = event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.repeat ? true : altAlone && event.key === 'Alt';
     const combo = combination(event);
     if (!combo) return;
     if (accelerators.has(combo)) {
@@ -133,6 +81,12 @@ export function isolatedScript(options: PageScriptOptions): string {
     }
     if (blocked.has(combo)) event.preventDefault();
   }, true);
+  window.addEventListener('keyup', (event) => {
+    const alone = altAlone && event.key === 'Alt';
+    altAlone = false;
+    if (alone && accelerators.has('alt')) post({ t: 'key', combo: 'alt', repeat: false });
+  }, true);
+  for (const type of ['mousedown', 'wheel', 'blur']) window.addEventListener(type, () => { altAlone = false; }, true);
   window.addEventListener('wheel', (event) => { if (event.ctrlKey || event.metaKey) event.preventDefault(); }, { capture: true, passive: false });
   const noHistoryButtons = (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); };
   window.addEventListener('mousedown', noHistoryButtons, true);

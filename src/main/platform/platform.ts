@@ -4,8 +4,10 @@ import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { decodePayload, encodePayload, PayloadError, type PayloadCheck, type PlainData } from './bridge.ts';
 import type { CdpConnection } from './cdp.ts';
+import type { BrowserVersionReply } from './facts.ts';
 import { findBrowser } from './find-browser.ts';
 import { browserProfileDir, handOffWindow, launchBrowser, type Browser } from './launch.ts';
+import { installMenuSupport } from './menu-page.ts';
 import { APP_CSP, APP_ORIGIN, decideRequest, PICTURE_CSP } from './origins.ts';
 import { bridgeScript } from '../../bridge/bridge.ts';
 import { BINDING_NAME, focusScript, isolatedScript, mainWorldScript, TRANSPORT_NAME, WORLD_NAME } from './page-scripts.ts';
@@ -427,6 +429,8 @@ export class Platform extends EventEmitter<PlatformEvents> {
     this.bySession.set(sessionId, window);
     this.byTarget.set(info.targetId, window);
     const scripts = { platform: this.os };
+    // The drawn menu listens first, so that while it is open it takes keys before the shell's script.
+    await installMenuSupport(window.pageSession());
     await Promise.all([
       window.command('Page.enable'),
       window.command('Runtime.enable'),
@@ -824,6 +828,13 @@ export class Platform extends EventEmitter<PlatformEvents> {
     if (!window) return [];
     const area = await window.evaluate<WorkArea>(WORK_AREA);
     return [area];
+  }
+
+  /** The running browser's own account of its versions; null when no browser runs. */
+  async browserVersion(): Promise<BrowserVersionReply | null> {
+    const browser = this.browser;
+    if (!browser) return null;
+    return browser.connection.send<BrowserVersionReply>('Browser.getVersion').catch(() => null);
   }
 
   /** Closes every window without asking and ends the browser. */

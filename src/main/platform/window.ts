@@ -4,6 +4,7 @@ import type { CdpConnection } from './cdp.ts';
 import { encodePayload } from './bridge.ts';
 import { DOC_ORIGIN } from './origins.ts';
 import type { EvaluateResult, RequestPausedEvent, WindowBounds, WindowForTarget } from './protocol.ts';
+import { windowStatesOf, type PageSession, type WindowStates } from './roles.ts';
 
 export type Appearance = 'light' | 'dark' | 'system';
 
@@ -138,6 +139,16 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     this.minHeight = init.minHeight;
   }
 
+  /** The window's page as drawn menus and roles drive it. */
+  pageSession(): PageSession {
+    return { connection: this.connection, sessionId: this.sessionId, targetId: this.targetId };
+  }
+
+  /** The window's states (minimised, maximised, full screen) as roles set them. */
+  windowStates(): WindowStates {
+    return windowStatesOf(this.connection, this.targetId);
+  }
+
   /** A DevTools command in this window's session; fails once the window is gone. */
   command<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
     return this.connection.send<T>(method, params, this.sessionId);
@@ -173,7 +184,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     }
   }
 
-  /** The key combinations the main process takes before the page (see `keyCombination`). */
+  /** The key combinations the main process takes before the page, in the normalised form of `keys.ts`. */
   setAccelerators(combinations: readonly string[]): Promise<boolean> {
     return this.deliver({ t: 'keys', keys: [...combinations] });
   }
