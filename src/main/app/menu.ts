@@ -390,6 +390,8 @@ const POPUP_CHECK: PayloadCheck = (payload) => payload === null || CHECKS.record
 function documentWindow(window: AppWindow): void {
   window.on('key', (press) => void runShortcut(window, press.combo).catch(report));
   pushTo(window, claimed());
+  // A new window often has the focus before anyone listens for it: the menu follows it once it is set up.
+  window.once('page-loaded', () => refreshMenuState(window));
 }
 
 /**
