@@ -26,7 +26,7 @@ const MAIN_BUILD: BuildOptions = {
   target: 'node24',
   // Libraries of many small files load faster from one bundle; those that find their own
   // resource files on disk stay where they are.
-  external: ['pdfjs-dist', 'pdfjs-dist/*', 'tesseract.js', '@tesseract.js-data/*', '@e965/xlsx'],
+  external: ['pdfjs-dist', 'pdfjs-dist/*', 'tesseract.js', '@tesseract.js-data/*', '@e965/xlsx', 'dictionary-en', 'dictionary-en-gb'],
   banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
   sourcemap: 'linked',
   logLevel: 'warning',

@@ -3,6 +3,7 @@ import { CHECKS } from '../platform/bridge.ts';
 import { platformFacts } from '../platform/facts.ts';
 import type { AppWindow, Platform, WorkArea } from '../platform/platform.ts';
 import { openWindowsAddress } from '../platform/system-open.ts';
+import { installContextMenu } from './context-menu.ts';
 import {
   defaultAppsStatus, defaultAppsSupported, fitBounds, knownExtensions, makeDefaultOnMac, nothingToOffer, openWindowsDefaultApps, realRunner,
 } from './default-apps.ts';
@@ -63,6 +64,7 @@ export async function openDefaultAppsWindow(firstRun: boolean): Promise<AppWindo
     appearance: themeAppearance(),
   });
   module.window = window;
+  installContextMenu(window);
   window.on('closed', () => {
     if (module.window === window) module.window = null;
   });

@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { delimiter, resolve } from 'node:path';
 import { ScriptError, type AppWindow } from '../platform/window.ts';
 import { flagValue, hasFlag } from './cli.ts';
+import { setContextMenuProbe, type ContextClick, type ContextEntry } from './context-menu.ts';
 import { exportMarkdownPdf, printOptions } from './print.ts';
 import { shell } from './shell.ts';
 import { fromEditor, state } from './windows.ts';
@@ -30,6 +31,9 @@ export interface HookFlags {
   dumpFind?: string;
   /** `--batch-demo`: the folder the batch window converts (with `screenshot`, pictured before and after). */
   batchDemo?: string;
+  dumpContextMenu?: string;
+  /** `CORVANE_CONTEXT_TARGET`: a selector of the element the context-menu dump right-clicks. */
+  contextTarget?: string;
 }
 
 /** What `--dump-find` writes: the find bar's state after the search, the focused element's id, and the replacement's outcome. */
@@ -46,6 +50,9 @@ export interface FindDump {
 
 /** The pauses that let the page draw each step before the next one reads it. */
 export const HOOK_PAUSES = { start: 1500, source: 400, find: 500, devEval: 300, save: 500, screenshot: 600 } as const;
+
+/** How long the context-menu dump waits for the menu of its right click. */
+export const CONTEXT_MENU_WAIT_MS = 3000;
 
 /** A script that never settles must not hold the run for ever. */
 export const DEV_EVAL_LIMIT_MS = 120_000;
@@ -67,12 +74,14 @@ export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): 
     replace: flagValue('--replace', args),
     dumpFind: path(flagValue('--dump-find', args)),
     batchDemo: path(flagValue('--batch-demo', args)),
+    dumpContextMenu: path(flagValue('--dump-context-menu', args)),
+    contextTarget: env.CORVANE_CONTEXT_TARGET || undefined,
   };
 }
 
 /** Whether the run is automated: only then do the hooks run (and end the application). */
 export function hooksWanted(flags: HookFlags): boolean {
-  return !!(flags.screenshot || flags.dumpMd || flags.dumpFind || flags.exportPdf || flags.devEval || flags.saveTo);
+  return !!(flags.screenshot || flags.dumpMd || flags.dumpFind || flags.exportPdf || flags.devEval || flags.saveTo || flags.dumpContextMenu);
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -134,6 +143,68 @@ async function findStep(window: AppWindow, { find = '', replace, dumpFind }: Hoo
   if (dumpFind) await writeOutput(dumpFind, JSON.stringify(dump));
 }
 
+/** Where the dump's right click went. */
+export interface ContextTarget {
+  x: number;
+  y: number;
+  tag: string;
+  cls: string;
+}
+
+/** What --dump-context-menu writes. */
+export type ContextMenuDump =
+  | { items: string[]; isEditable: boolean; selection: string; target: ContextTarget | null }
+  | { error: string; target: ContextTarget | null };
+
+/** The menu's lines as the dump writes them: "-" for a separator, " (off)" after a disabled entry. */
+export function dumpItems(entries: readonly ContextEntry[]): string[] {
+  return entries.map((entry) => (entry.type === 'separator' ? '-' : `${entry.label ?? ''}${entry.enabled === false ? ' (off)' : ''}`));
+}
+
+/** The first element the selector names (or the first editable area) with a box on the page, focused. */
+function targetScript(selector: string | undefined): string {
+  return `(() => {
+    const selector = ${JSON.stringify(selector ?? '')};
+    let found;
+    try {
+      found = selector
+        ? [...document.querySelectorAll(selector)]
+        : [...document.querySelectorAll('[contenteditable], textarea, .toastui-editor-contents')].filter(
+            (element) => element instanceof HTMLTextAreaElement || element.isContentEditable || element.classList.contains('toastui-editor-contents'));
+    } catch {
+      return null;
+    }
+    for (const element of found) {
+      const box = element.getBoundingClientRect();
+      if (!(box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0)) continue;
+      if (typeof element.focus === 'function') element.focus();
+      return {
+        x: Math.round(box.left + Math.min(80, box.width / 2)),
+        y: Math.round(box.top + Math.min(20, box.height / 2)),
+        tag: element.tagName,
+        cls: element.getAttribute('class') || '',
+      };
+    }
+    return null;
+  })()`;
+}
+
+/** Right-clicks the target and takes the menu that would open, within the wait. */
+async function contextMenuDump(window: AppWindow, selector: string | undefined): Promise<ContextMenuDump> {
+  let heard: (menu: { entries: ContextEntry[]; click: ContextClick }) => void = () => {};
+  const menu = new Promise<{ entries: ContextEntry[]; click: ContextClick }>((done) => (heard = done));
+  setContextMenuProbe((entries, click) => heard({ entries, click }));
+  await window.evaluate('window.__corvane && window.__corvane.selectAll ? window.__corvane.selectAll() : null').catch(() => undefined);
+  const target = await window.evaluate<ContextTarget | null>(targetScript(selector)).catch(() => null);
+  if (target) await window.click(target.x, target.y, { button: 'right' });
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((done) => (timer = setTimeout(() => done(null), CONTEXT_MENU_WAIT_MS)));
+  const found = await Promise.race([menu, late]);
+  clearTimeout(timer);
+  if (!found) return { error: 'no context-menu event', target };
+  return { items: dumpItems(found.entries), isEditable: found.click.isEditable === true, selection: found.click.selectionText ?? '', target };
+}
+
 const ran = new WeakSet<AppWindow>();
 
 /** Runs the automation steps of the run in this window once, then ends the application. */
@@ -167,6 +238,10 @@ export async function devHooks(window: AppWindow): Promise<void> {
         code = 1;
       }
       await wait(HOOK_PAUSES.save);
+    }
+    if (hooks.dumpContextMenu) {
+      const dump = await contextMenuDump(window, hooks.contextTarget);
+      await writeOutput(hooks.dumpContextMenu, JSON.stringify(dump, null, 1));
     }
     if (hooks.dumpMd || hooks.exportPdf) {
       const text = await window

@@ -10,6 +10,7 @@ import { activateMenuItem, buildMenu as buildItems, itemAt, type MenuClickContex
 import { showMenu, type PopupPoint } from '../platform/menu-page.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { setTaskbarProgress } from '../platform/unavailable.ts';
+import { documentLocalFile, installContextMenu } from './context-menu.ts';
 import { defaultAppsSupported } from './default-apps.ts';
 import { openDefaultAppsWindow } from './default-apps-window.ts';
 import { flattenMenu, menuDump, pathOfId, pathOfItem } from './menu-list.ts';
@@ -386,8 +387,9 @@ export async function paletteRun(sender: AppWindow, id: string): Promise<boolean
 
 const POPUP_CHECK: PayloadCheck = (payload) => payload === null || CHECKS.record(payload);
 
-/** Wires a new document window: its page takes the menu's shortcuts and hands them over. */
+/** Wires a new document window: its page takes the menu's shortcuts and hands them over, and has its context menu. */
 function documentWindow(window: AppWindow): void {
+  installContextMenu(window, { localFile: documentLocalFile(window) });
   window.on('key', (press) => void runShortcut(window, press.combo).catch(report));
   pushTo(window, claimed());
   // A new window often has the focus before anyone listens for it: the menu follows it once it is set up.

@@ -1,5 +1,5 @@
 // Key combinations in one normalised form, shared by menu accelerators, key presses and the page's own filter.
-import type { MenuItem } from './menu-model.ts';
+import { acceleratorParts, type MenuItem } from './menu-model.ts';
 import { roleInfo } from './roles.ts';
 
 /**
@@ -60,8 +60,7 @@ function joined(mods: ReadonlySet<string>, key: string): Combination {
 /** Any shortcut text in the normalised form, whatever its modifiers; none without a key. */
 export function shortcutCombo(text: unknown, platform: NodeJS.Platform = process.platform): Combination | null {
   if (typeof text !== 'string' || text === '') return null;
-  const parts = text.split('+').map((part) => part.trim()).filter(Boolean);
-  if (text.endsWith('++')) parts.push('+');
+  const parts = acceleratorParts(text);
   const mods = new Set<string>();
   let key = '';
   for (const part of parts) {

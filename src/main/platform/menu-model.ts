@@ -149,10 +149,16 @@ const MAC_MODIFIERS: readonly [string, string][] = [
   ['cmd', '⌘'],
 ];
 
-/** An accelerator as the menu shows it: "Ctrl+Shift+S" elsewhere, "⇧⌘S" on macOS. */
-export function acceleratorLabel(accelerator: string, platform: NodeJS.Platform = process.platform): string {
+/** The parts of an accelerator text: "Ctrl++" is Ctrl and the plus key. */
+export function acceleratorParts(accelerator: string): string[] {
   const parts = accelerator.split('+').map((part) => part.trim()).filter(Boolean);
   if (accelerator.endsWith('++')) parts.push('+');
+  return parts;
+}
+
+/** An accelerator as the menu shows it: "Ctrl+Shift+S" elsewhere, "⇧⌘S" on macOS. */
+export function acceleratorLabel(accelerator: string, platform: NodeJS.Platform = process.platform): string {
+  const parts = acceleratorParts(accelerator);
   const mods = new Set<string>();
   let key = '';
   for (const part of parts) {

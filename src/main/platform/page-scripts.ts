@@ -3,6 +3,7 @@
 // The binding to the main process lives in an isolated world of the top frame, where the page's
 // scripts cannot reach it; the page talks to that world through DOM events carrying JSON text.
 import { inputCombo, shortcutCombo } from './keys.ts';
+import { spellingRuntime } from './spelling-page.ts';
 
 /** The isolated world holding the binding. */
 export const WORLD_NAME = 'corvane-shell';
@@ -44,6 +45,7 @@ export function isolatedScript(options: PageScriptOptions): string {
   const blocked = new Set(${JSON.stringify(blocked)});
   let accelerators = new Set();
   let armed = true;
+  const spelling = (${spellingRuntime.toString()})(post);
   const files = new Map();
   globalThis.__corvaneFiles = files;
   globalThis.__corvaneDeliver = (text) => {
@@ -51,6 +53,8 @@ export function isolatedScript(options: PageScriptOptions): string {
     if (message.t === 'keys') { accelerators = new Set(message.keys); return; }
     if (message.t === 'arm') { armed = !!message.v; return; }
     if (message.t === 'forget-file') { files.delete(message.id); return; }
+    if (message.t === 'spell-marks') { spelling.mark(message.words); return; }
+    if (message.t === 'spell-recheck') { spelling.recheck(); return; }
     document.dispatchEvent(new CustomEvent(${JSON.stringify(DELIVER_EVENT)}, { detail: text }));
   };
   document.addEventListener(${JSON.stringify(CALL_EVENT)}, (event) => {
@@ -151,6 +155,7 @@ export function isolatedScript(options: PageScriptOptions): string {
       linkText: link ? (link.textContent || '') : '',
       mediaType,
       srcURL: media && 'currentSrc' in media ? (media.currentSrc || media.src || '') : '',
+      word: editable && editable.isContentEditable ? spelling.wordAt(event.clientX, event.clientY) : '',
       misspelledWord: '',
       dictionarySuggestions: [],
       editFlags: {

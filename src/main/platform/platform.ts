@@ -48,6 +48,8 @@ export const DENIED_PERMISSIONS: readonly string[] = [
 ];
 
 const WINDOW_TIMEOUT_MS = 20_000;
+const MAX_SPELL_WORD = 64;
+const MAX_SPELL_WORDS = 200_000;
 
 /** What the browser's own PDF viewer loads inside a preview window. */
 const PDF_VIEWER_PARTS: readonly string[] = ['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/', 'chrome://resources/'];
@@ -749,6 +751,9 @@ export class Platform extends EventEmitter<PlatformEvents> {
       case 'menu':
         if (message.click && typeof message.click === 'object') window.emit('context-menu', message.click as unknown as ContextMenuClick);
         return;
+      case 'spell':
+        if (Array.isArray(message.words)) window.emit('spell-words', spellWords(message.words));
+        return;
       case 'focus':
         window.focused = message.v === true;
         if (window.focused) {
@@ -851,6 +856,16 @@ export class Platform extends EventEmitter<PlatformEvents> {
       await browser.exited;
     }
   }
+}
+
+/** A page's words for the spelling checker: text only, each of a word's length, and not without end. */
+export function spellWords(list: readonly PlainData[]): string[] {
+  const words: string[] = [];
+  for (const word of list) {
+    if (typeof word === 'string' && word.length > 0 && word.length <= MAX_SPELL_WORD) words.push(word);
+    if (words.length >= MAX_SPELL_WORDS) break;
+  }
+  return words;
 }
 
 /** Makes the platform; the browser starts with the first window. */

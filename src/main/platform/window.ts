@@ -23,6 +23,8 @@ export interface ContextMenuClick {
   selectionText: string;
   linkURL: string;
   linkText: string;
+  /** The word under the pointer in editable text outside code, or ''; the shell decides whether it is misspelt. */
+  word: string;
   mediaType: string;
   srcURL: string;
   misspelledWord: string;
@@ -57,6 +59,8 @@ export interface WindowEvents {
   blur: [];
   'ready-to-show': [];
   'context-menu': [ContextMenuClick];
+  /** The words of the page's editable text after a pause in changes, each once. */
+  'spell-words': [string[]];
   key: [KeyPress];
   resize: [Bounds];
   'page-loaded': [];
@@ -187,6 +191,32 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   /** The key combinations the main process takes before the page, in the normalised form of `keys.ts`. */
   setAccelerators(combinations: readonly string[]): Promise<boolean> {
     return this.deliver({ t: 'keys', keys: [...combinations] });
+  }
+
+  /** Underlines these words wherever they stand in the page's editable text. */
+  markMisspelled(words: readonly string[]): Promise<boolean> {
+    return this.deliver({ t: 'spell-marks', words: [...words] });
+  }
+
+  /** Has the page hand its words over again, now. */
+  recheckSpelling(): Promise<boolean> {
+    return this.deliver({ t: 'spell-recheck' });
+  }
+
+  /**
+   * Puts a correction in place of the misspelt word of the last right click, while that word still
+   * stands there: it is selected, then typed over in one edit the page can undo.
+   */
+  async replaceMisspelling(word: string, replacement: string): Promise<boolean> {
+    if (this.destroyed || this.isolatedContext === null) return false;
+    const reply = await this.command<EvaluateResult>('Runtime.evaluate', {
+      expression: `__corvaneSpellSelect(${JSON.stringify(word)})`,
+      contextId: this.isolatedContext,
+      returnByValue: true,
+    });
+    if (reply.result.value !== true) return false;
+    await this.command('Input.insertText', { text: replacement });
+    return true;
   }
 
   /** Lets the page show pictures from a folder; answers the folder's address, ending in "/". */
