@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installedMenu, installAppMenu, ocrServices } from '../../src/main/app/menu.ts';
+import { installedMenu, installAppMenu, ocrServices, refreshMenuState, sendToFocused } from '../../src/main/app/menu.ts';
+import { shellHooks } from '../../src/main/app/shell.ts';
 import { pathOfId } from '../../src/main/app/menu-list.ts';
 import { createWindow, docWindows, openInWindow, state } from '../../src/main/app/windows.ts';
 import { downloadLanguage, LANGUAGE_SOURCE } from '../../src/main/ocr/languages.ts';
@@ -20,7 +21,7 @@ const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const LISTEN = `(() => {
   window.__seen = [];
   window.__keys = [];
-  for (const channel of ['menu:zoom', 'menu:format', 'menu:save', 'menu:toggle-mode', 'menu:find'])
+  for (const channel of ['menu:zoom', 'menu:format', 'menu:save', 'menu:toggle-mode', 'menu:find', 'menu:print', 'menu:check-updates', 'settings:changed'])
     corvane.on(channel, (payload) => window.__seen.push([channel, payload ?? null]));
   if (!window.__listening) window.addEventListener('keydown', (event) => {
     if (!['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) window.__keys.push((event.ctrlKey ? 'ctrl+' : '') + event.key.toLowerCase());
@@ -161,6 +162,8 @@ describe.skipIf(skip)('the application menu in windows', () => {
   }
 
   it('takes Ctrl+A as Select All on a French keyboard, where its key is the US Q', async () => {
+    // The browser ends with its last window; this one keeps it running when Ctrl+W closes the document's.
+    const spare = await createWindow();
     await front(doc);
     await doc.evaluate("(() => { const text = document.getElementById('source'); text.focus(); text.setSelectionRange(0, 0); })()");
     execFileSync('setxkbmap', ['-display', display.display, 'fr'], { timeout: 10_000 });
@@ -184,6 +187,7 @@ describe.skipIf(skip)('the application menu in windows', () => {
     doc = await createWindow(file);
     await until(() => state.docs.get(doc.id)?.open === true, (open) => open);
     await doc.evaluate(LISTEN);
+    await spare.destroy();
   });
 
   it('runs palette commands for the asking window, flipping a checkbox once', async () => {
@@ -231,6 +235,55 @@ describe.skipIf(skip)('the application menu in windows', () => {
     } finally {
       ocrServices.download = saved;
     }
+  });
+
+  it('chooses a print style for every window, and sends Check for Updates to the window in front', async () => {
+    await front(doc);
+    await doc.evaluate('window.__seen = []');
+    expect(await doc.evaluate('corvane.palette.run("File/PDF and Print Style/Report")')).toBe(true);
+    expect(shell.settings.get('exportTheme')).toBe('report');
+    expect(item('File/PDF and Print Style/Report').checked).toBe(true);
+    expect(item('File/PDF and Print Style/Clean').checked).toBe(false);
+    expect(await doc.evaluate('corvane.palette.run("Help/Check for Updates…")')).toBe(true);
+    const heard = await until(() => seen(doc), (list) => list.length >= 2);
+    expect(heard.map(([channel]) => channel)).toEqual(['settings:changed', 'menu:check-updates']);
+    expect(heard[0][1]).toMatchObject({ exportTheme: 'report' });
+  });
+
+  it('answers Help with its boxes: the formats, the converters and the versions', async () => {
+    shell.boxes.length = 0;
+    for (const id of ['Help/Supported Formats', 'Help/Converters…', 'Help/About Corvane']) expect(await doc.evaluate(`corvane.palette.run(${JSON.stringify(id)})`)).toBe(true);
+    const boxes = await until(() => shell.boxes, (list) => list.length >= 3);
+    const byMessage = Object.fromEntries(boxes.map((box) => [box.message, box]));
+    expect(byMessage['Corvane opens these formats and converts them to Markdown:'].detail).toContain('Saving a converted file always creates a new .md file.');
+    expect(byMessage.Converters.detail).toMatch(/• LibreOffice \(legacy \.doc, \.ppt, \.rtf\): (found|not installed)/);
+    const about = byMessage['Corvane 0.1.0'];
+    expect(about).toMatchObject({ type: 'info', title: 'About Corvane' });
+    expect(about.detail).toContain('Build: fell build');
+    expect(about.detail).toMatch(/Node\.js \d+\.\d+\.\d+, \w+ \d+\.[\d.]+, V8 /);
+    expect(about.detail!.split('\n').at(-1)).toBe('Open anything. Edit as Markdown.');
+  });
+
+  it('lets a print preview in front take Print alone, which prints it', async () => {
+    let printed = 0;
+    const saved = shellHooks.printPreview;
+    shellHooks.printPreview = (window) => (window === doc ? () => void printed++ : null);
+    try {
+      await front(doc);
+      refreshMenuState(doc);
+      expect(item('File/Print…').enabled).toBe(true);
+      expect(item('File/Save').enabled).toBe(false);
+      await doc.evaluate('window.__seen = []');
+      sendToFocused('menu:save');
+      sendToFocused('menu:print');
+      await wait(300);
+      expect(printed).toBe(1);
+      expect(await seen(doc)).toEqual([]);
+    } finally {
+      shellHooks.printPreview = saved;
+      refreshMenuState(doc);
+    }
+    expect(item('File/Save').enabled).toBe(true);
   });
 
   const centre = (box: MenuItemBox) => [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)] as const;

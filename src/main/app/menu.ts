@@ -311,7 +311,7 @@ export function refreshMenuState(changed: AppWindow | null = null): void {
   const walk = (items: readonly MenuItem[], off: boolean) => {
     for (const item of items) {
       const docItem = !!item.id && ids.has(item.id);
-      if (docItem) item.enabled = !off && (hasDocument || (preview && item.id === 'doc:print'));
+      if (docItem) item.enabled = !off && (preview ? item.id === 'doc:print' : hasDocument);
       if (item.submenu) walk(item.submenu, off || (docItem && !item.enabled));
     }
   };
