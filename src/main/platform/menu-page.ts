@@ -458,12 +458,11 @@ async function callMenu<T>(page: PageSession, expression: string, awaitPromise =
  * takes keys first while it is open.
  */
 export async function installMenuSupport(page: PageSession): Promise<void> {
-  await page.connection.send('Page.enable', {}, page.sessionId);
-  await page.connection.send(
-    'Page.addScriptToEvaluateOnNewDocument',
-    { source: MENU_PAGE_SCRIPT, worldName: MENU_WORLD, runImmediately: true },
-    page.sessionId,
-  );
+  // Both go out at once, in this order, so that a caller's next commands follow them.
+  await Promise.all([
+    page.connection.send('Page.enable', {}, page.sessionId),
+    page.connection.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_PAGE_SCRIPT, worldName: MENU_WORLD, runImmediately: true }, page.sessionId),
+  ]);
 }
 
 export interface PopupPoint {

@@ -431,9 +431,9 @@ export class Platform extends EventEmitter<PlatformEvents> {
     this.bySession.set(sessionId, window);
     this.byTarget.set(info.targetId, window);
     const scripts = { platform: this.os };
-    // The drawn menu listens first, so that while it is open it takes keys before the shell's script.
-    await installMenuSupport(window.pageSession());
     await Promise.all([
+      // The drawn menu listens first, so that while it is open it takes keys before the shell's script.
+      installMenuSupport(window.pageSession()),
       window.command('Page.enable'),
       window.command('Runtime.enable'),
       window.command('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),

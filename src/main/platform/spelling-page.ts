@@ -23,7 +23,11 @@ export interface SpellingPage {
  */
 export function spellingRuntime(post: (message: object) => void): SpellingPage {
   const NAME = 'corvane-spelling';
-  const NO_SPELLING = 'code, pre, kbd, samp, [spellcheck="false"]';
+  // Code, and in the editor's Markdown source view its code, link addresses, HTML and metadata.
+  const NO_SPELLING = [
+    'code', 'pre', 'kbd', 'samp', '[spellcheck="false"]',
+    '.toastui-editor-md-code', '.toastui-editor-md-code-block', '.toastui-editor-md-link-url', '.toastui-editor-md-html', '.toastui-editor-md-meta',
+  ].join(', ');
   const PAUSE_MS = 400;
   // Beyond this a page's text is not checked any further: the first words still are.
   const MAX_WORDS = 200_000;
