@@ -7,13 +7,7 @@ import { APP_NAME } from '../app-data.ts';
 import type { PdfEngineInfo } from '../convert/outside.ts';
 import type { OcrLanguage } from '../ocr/languages.ts';
 import type { MenuClickContext, MenuItemTemplate } from '../platform/menu-model.ts';
-
-/** The page styles of printing and PDF export, in menu order. */
-export const PRINT_STYLES: readonly { id: string; label: string }[] = Object.freeze([
-  { id: 'clean', label: 'Clean' },
-  { id: 'report', label: 'Report' },
-  { id: 'letter', label: 'Letter' },
-]);
+import { PRINT_THEMES } from './print-page.ts';
 
 /** What the menu shows, read at each build. */
 export interface MenuInput {
@@ -129,7 +123,7 @@ export function menuTemplate(input: MenuInput, actions: MenuActions): MenuItemTe
       { label: 'Export as PDF…', id: 'doc:export-pdf', accelerator: 'Shift+CmdOrCtrl+E', click: send('menu:export-pdf') },
       {
         label: 'PDF and Print Style',
-        submenu: PRINT_STYLES.map((style) => ({
+        submenu: PRINT_THEMES.map((style) => ({
           label: style.label,
           type: 'radio' as const,
           checked: style.id === exportTheme,
