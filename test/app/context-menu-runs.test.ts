@@ -14,6 +14,9 @@ describe.skipIf(skipUnless(displayMissing))('--dump-context-menu', () => {
     display = await startDisplay();
     scratch = mkdtempSync(join(tmpdir(), 'corvane-context-runs-'));
     writeFileSync(join(scratch, 'plain.md'), 'Plain words here.\n');
+    writeFileSync(join(scratch, 'misspelt.md'), 'I **recieve** the post.\n');
+    writeFileSync(join(scratch, 'linked.md'), 'See [the notes](notes.md) and [the site](https://example.org/).\n');
+    writeFileSync(join(scratch, 'notes.md'), '# Notes\n');
   }, 30_000);
 
   afterAll(() => {
@@ -30,17 +33,43 @@ describe.skipIf(skipUnless(displayMissing))('--dump-context-menu', () => {
   });
 
   it.each([
-    ['the editable text', undefined, { items: ['Cut (off)', 'Copy (off)', 'Paste', 'Paste and Match Style', '-', 'Select All'], isEditable: true }],
-    ['a target that matches nothing', '#nothing-here', { error: 'no context-menu event', target: null }],
-  ])('writes the menu of a right click on %s', async (_name, target, expected) => {
-    const out = join(scratch, `${target ? 'none' : 'text'}.json`);
-    const result = await run(['--dump-context-menu', out, 'plain.md'], options(target));
+    ['a bold misspelt word', 'misspelt.md', 'strong', (items: string[]) => expect(items[0]).toBe('receive')],
+    [
+      'a link to a file beside the document',
+      'linked.md',
+      'a[href="notes.md"]',
+      (items: string[]) => {
+        expect(items[0]).toBe('Show Attachment in Folder');
+        expect(items).not.toContain('Open Link');
+      },
+    ],
+    ['a link to the web', 'linked.md', 'a[href^="https:"]', (items: string[]) => expect(items.slice(0, 2)).toEqual(['Open Link', 'Copy Link'])],
+    [
+      'plain text',
+      'plain.md',
+      undefined,
+      (items: string[]) => expect(items).toEqual(['Cut', 'Copy', 'Paste', 'Paste and Match Style', '-', 'Select All']),
+    ],
+  ])('writes the menu of a right click on %s', async (_name, file, target, check) => {
+    const out = join(scratch, `${file}-${target ? 'target' : 'text'}.json`);
+    const result = await run(['--dump-context-menu', out, file], options(target));
     expect(result.code, result.stderr).toBe(0);
     const text = readFileSync(out, 'utf8');
     // Indented by one space.
     expect(text.split('\n')[1]).toMatch(/^ "/);
     const dump = JSON.parse(text);
-    expect(dump).toMatchObject(expected);
-    if (!target) expect(dump.target).toMatchObject({ tag: 'TEXTAREA' });
+    expect(dump.error, text).toBeUndefined();
+    expect(dump.isEditable).toBe(true);
+    // Everything was selected before the click.
+    expect(dump.selection).not.toBe('');
+    check(dump.items);
+    expect(Object.keys(dump.target).sort()).toEqual(['cls', 'tag', 'x', 'y']);
+  }, 90_000);
+
+  it('says so when no menu came, for a target that matches nothing', async () => {
+    const out = join(scratch, 'none.json');
+    const result = await run(['--dump-context-menu', out, 'plain.md'], options('#nothing-here'));
+    expect(result.code, result.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ error: 'no context-menu event', target: null });
   }, 90_000);
 });

@@ -30,6 +30,24 @@ const LISTEN = `(() => {
   return true;
 })()`;
 
+/** The editor's editable area in the view shown. */
+const EDITABLE = `[...document.querySelectorAll('#editor [contenteditable="true"]')].find((element) => element.checkVisibility())`;
+
+/** Focuses the editor and selects characters of its paragraph's text; answers the selected text. */
+const selectInEditor = (start: number, end: number) => `(() => {
+  const editable = ${EDITABLE};
+  editable.focus();
+  const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
+  let node = walker.nextNode();
+  while (node && !node.data.includes('Some text')) node = walker.nextNode();
+  const range = document.createRange();
+  range.setStart(node, ${start});
+  range.setEnd(node, ${end});
+  document.getSelection().removeAllRanges();
+  document.getSelection().addRange(range);
+  return document.getSelection().toString();
+})()`;
+
 describe.skipIf(skip)('the application menu in windows', () => {
   let display: Display;
   let shell: TestShell;
@@ -103,7 +121,7 @@ describe.skipIf(skip)('the application menu in windows', () => {
 
   it('lets keys without Ctrl through to the page', async () => {
     await front(doc);
-    await doc.evaluate("window.__seen = []; window.__keys = []; document.getElementById('source').focus()");
+    await doc.evaluate('window.__seen = []; window.__keys = []; document.activeElement?.blur()');
     await press('Escape');
     await press('shift+F3');
     await press('alt+Left');
@@ -165,16 +183,13 @@ describe.skipIf(skip)('the application menu in windows', () => {
     // The browser ends with its last window; this one keeps it running when Ctrl+W closes the document's.
     const spare = await createWindow();
     await front(doc);
-    await doc.evaluate("(() => { const text = document.getElementById('source'); text.focus(); text.setSelectionRange(0, 0); })()");
+    expect(await doc.evaluate(selectInEditor(0, 0))).toBe('');
     execFileSync('setxkbmap', ['-display', display.display, 'fr'], { timeout: 10_000 });
     try {
       await press('ctrl+a');
-      const selection = await until(
-        () => doc.evaluate<number[]>("(() => { const text = document.getElementById('source'); return [text.selectionStart, text.selectionEnd, text.value.length]; })()"),
-        ([start, end, length]) => start === 0 && end === length,
-      );
-      expect(selection[1]).toBeGreaterThan(0);
-      expect(selection[1]).toBe(selection[2]);
+      const selected = await until(() => doc.evaluate<string>('document.getSelection().toString()'), (text) => text.includes('Notes'));
+      expect(selected).toContain('Notes');
+      expect(selected).toContain('Some text to select.');
       expect(doc.destroyed).toBe(false);
       // The French W lies where a US keyboard has Z: Ctrl+W closes the window, as its label says.
       await press('ctrl+w');
@@ -193,8 +208,13 @@ describe.skipIf(skip)('the application menu in windows', () => {
   it('runs palette commands for the asking window, flipping a checkbox once', async () => {
     await front(doc);
     await doc.evaluate('window.__seen = []');
+    const view = () => doc.evaluate<string>('window.__corvane.view()');
+    const before = await view();
     expect(await doc.evaluate('corvane.palette.run("View/Rich Text / Markdown Source")')).toBe(true);
     expect(await until(() => seen(doc), (list) => list.length > 0)).toEqual([['menu:toggle-mode', null]]);
+    expect(await until(view, (now) => now !== before)).toBe(before === 'rich' ? 'markdown' : 'rich');
+    expect(await doc.evaluate('corvane.palette.run("View/Rich Text / Markdown Source")')).toBe(true);
+    expect(await until(view, (now) => now === before)).toBe(before);
     expect(shell.settings.get('embedImages')).toBe(false);
     expect(await doc.evaluate('corvane.palette.run("Tools/Embed Pictures in the Markdown File")')).toBe(true);
     expect(shell.settings.get('embedImages')).toBe(true);
@@ -294,7 +314,7 @@ describe.skipIf(skip)('the application menu in windows', () => {
 
   it('draws the menu at the title strip for the menu button at 0, 0, and File › New keeps the editor as it was', async () => {
     await front(doc);
-    await doc.evaluate("(() => { const text = document.getElementById('source'); text.focus(); text.setSelectionRange(2, 6); })()");
+    expect(await doc.evaluate(selectInEditor(5, 9))).toBe('text');
     await doc.evaluate('corvane.popupMenu(0, 0)');
     const top = await rows(doc, 'File');
     const file = top.find((row) => row.label === 'File')!;
@@ -310,10 +330,34 @@ describe.skipIf(skip)('the application menu in windows', () => {
     await doc.click(...centre(opened.find((row) => row.label === 'New')!));
     const after = await until(() => docWindows(), (list) => list.length > before);
     expect(after.length).toBe(before + 1);
-    expect(
-      await doc.evaluate("(() => { const text = document.getElementById('source'); return [document.activeElement === text, text.selectionStart, text.selectionEnd]; })()"),
-    ).toEqual([true, 2, 6]);
+    expect(await doc.evaluate(`[document.activeElement === ${EDITABLE}, document.getSelection().toString()]`)).toEqual([true, 'text']);
     await after[after.length - 1].destroy();
+  });
+
+  it('puts a suggestion chosen in the drawn menu into the document as one edit that Ctrl+Z takes back', async () => {
+    const file = join(shell.scratch, 'spelling.md');
+    writeFileSync(file, 'I **recieve** mail.\n');
+    const window = await createWindow(file);
+    try {
+      await until(() => state.docs.get(window.id)?.open === true, (open) => open);
+      await front(window);
+      const markdown = () => window.evaluate<string>('window.__corvane.getMarkdown()');
+      expect(await until(() => window.evaluate<number>("CSS.highlights.get('corvane-spelling')?.size ?? 0"), (count) => count > 0)).toBe(1);
+      // The editor groups edits less than half a second apart into one undo step, the load included.
+      await wait(1000);
+      const box = await window.evaluate<{ x: number; y: number }>(
+        "(() => { const box = [...document.querySelectorAll('#editor strong')].find((element) => element.checkVisibility()).getBoundingClientRect(); return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) }; })()",
+      );
+      await window.click(box.x, box.y, { button: 'right' });
+      const rows = await until(() => menuLayout(window.pageSession()), (list) => list.length > 0);
+      expect(rows[0].label).toBe('receive');
+      await window.click(...centre(rows[0]));
+      expect(await until(markdown, (text) => text.includes('receive'))).toMatch(/^I \*\*receive\*\* mail\.\n?$/);
+      await press('ctrl+z');
+      expect(await until(markdown, (text) => text.includes('recieve'))).toMatch(/^I \*\*recieve\*\* mail\.\n?$/);
+    } finally {
+      await window.destroy();
+    }
   });
 
   it('opens the menu with Alt alone, and Escape closes it', async () => {

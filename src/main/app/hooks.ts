@@ -177,7 +177,9 @@ function targetScript(selector: string | undefined): string {
     for (const element of found) {
       const box = element.getBoundingClientRect();
       if (!(box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0)) continue;
-      if (typeof element.focus === 'function') element.focus();
+      // An element inside editable text is focused through the editable area that holds it.
+      const focusable = element.isContentEditable ? element.closest('[contenteditable="true"]') || element : element;
+      if (typeof focusable.focus === 'function') focusable.focus();
       return {
         x: Math.round(box.left + Math.min(80, box.width / 2)),
         y: Math.round(box.top + Math.min(20, box.height / 2)),
