@@ -243,6 +243,6 @@ export function installContextMenu(window: AppWindow, options: { localFile?: (li
   window.on('closed', () => windowsWithSpelling.delete(window));
   window.on('context-menu', (click) => void showContextMenu(window, click, options.localFile).catch(report));
   window.on('spell-words', (words) => void markSpelling(window, words).catch(report));
-  // Words the page handed over before anyone listened are asked for again.
-  void window.recheckSpelling();
+  // Words the page handed over before anyone listened are checked now.
+  if (window.spellWords) void markSpelling(window, window.spellWords).catch(report);
 }

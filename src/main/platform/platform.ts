@@ -752,7 +752,10 @@ export class Platform extends EventEmitter<PlatformEvents> {
         if (message.click && typeof message.click === 'object') window.emit('context-menu', message.click as unknown as ContextMenuClick);
         return;
       case 'spell':
-        if (Array.isArray(message.words)) window.emit('spell-words', spellWords(message.words));
+        if (Array.isArray(message.words)) {
+          window.spellWords = spellWords(message.words);
+          window.emit('spell-words', window.spellWords);
+        }
         return;
       case 'focus':
         window.focused = message.v === true;

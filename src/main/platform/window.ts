@@ -106,6 +106,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   windowId: number | null = null;
   focused = false;
   destroyed = false;
+  /** The words the page last handed over for spelling, for a listener that comes later. */
+  spellWords: string[] | null = null;
   /** Set once the application page has been requested: any later document request is a navigation away. */
   pageRequested = false;
   docFolders: string[] = [];
