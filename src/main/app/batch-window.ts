@@ -6,6 +6,7 @@ import { setTaskbarProgress } from '../platform/unavailable.ts';
 import { EXISTING_CHOICES } from '../../shared/batch.ts';
 import type { BatchDefaults, BatchJob, BatchPageProgress, BatchResult, BatchScan, ExistingChoice } from '../../shared/batch.ts';
 import { findFiles, formatReport, runBatch, type BatchProgress } from './batch.ts';
+import { installContextMenu } from './context-menu.ts';
 import { PATH_CHECK } from './handlers.ts';
 import { writeOutput } from './hooks.ts';
 import { replaceFile } from './save-file.ts';
@@ -89,6 +90,7 @@ export async function openBatchWindow(): Promise<AppWindow> {
       module.window = created;
     },
   });
+  installContextMenu(window);
   // Closing ends a run after the file under way; from then on its progress has nowhere to go.
   window.on('close', (request) => {
     if (request.defaultPrevented) return;
