@@ -212,14 +212,14 @@ describe.skipIf(skipReal !== null)(`a real zenity under Xvfb${skipReal ? ` (skip
     const title = 'Markup check';
     const command = messageBoxCommand(real, settleMessageBox({ ...CLOSE_PROMPT, title }))!;
     const presser = pressKeysWhenShown(screen.display, title, ['Escape']);
-    const result = runProgramSync(command.program, command.args);
+    const result = runProgramSync(command.program, command.args, { timeout: 60_000 });
     presser.kill();
     expect(result.code).toBe(1);
     expect(result.stderr).not.toMatch(/markup/i);
 
     const withMarkup = command.args.filter((arg) => arg !== '--no-markup');
     const again = pressKeysWhenShown(screen.display, title, ['Escape']);
-    const control = runProgramSync(command.program, withMarkup);
+    const control = runProgramSync(command.program, withMarkup, { timeout: 60_000 });
     again.kill();
     expect(control.stderr).toMatch(/markup/i);
   });
