@@ -291,6 +291,8 @@ describe.skipIf(skipUnless(displayMissing))('fitting the Default Apps window on 
     await page.ready(window);
     const [work] = await shell.platform.screens();
     await window.setBounds({ x: 40, y: work.y + work.height - 500 });
+    // A loaded window manager applies the move late; the fit must start from the moved window.
+    await until(() => window.getBounds(), (now) => now.x === 40 && now.y === work.y + work.height - 500);
     await fitDefaultAppsWindow(5000);
     const bounds = await until(() => window.getBounds(), (now) => now.y + now.height <= work.y + work.height);
     const inner = await window.contentSize();
