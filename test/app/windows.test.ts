@@ -333,6 +333,10 @@ describe.skipIf(skip)('document windows', () => {
       unknown: await corvane.palette.list().then(() => 'answered', (error) => error.message),
     }))()`);
     expect(facts).toEqual({ frozen: true, replaced: 'object', platform: process.platform, unlisted: 'function', unknown: 'No request is handled on the channel "palette:list".' });
+    // A document window hears every listed channel but the batch and default-apps windows' own.
+    expect(await window.send('batch:progress', {})).toBe(false);
+    expect(await window.send('default-apps:progress', {})).toBe(false);
+    expect([...window.events]).toHaveLength(29);
   });
 
   it('a theme setting reaches every document window; a setting pages may not change is refused', async () => {
