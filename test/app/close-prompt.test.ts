@@ -67,7 +67,7 @@ describe.skipIf(skip)('closing a window with unsaved changes', () => {
     }
     const kept = existsSync(out) ? (JSON.parse(readFileSync(out, 'utf8')) as { kept?: boolean }).kept === true : false;
     expect(kept).toBe(outcome.kept);
-    expect(existsSync(saved()) ? readFileSync(saved(), 'utf8') : null).toBe(outcome.saved ? 'A note worth keeping.' : null);
+    expect(existsSync(saved()) ? readFileSync(saved(), 'utf8') : null).toBe(outcome.saved ? 'A note worth keeping.\n' : null);
   }, 90_000);
 
   it('the real zenity asks, and Escape keeps the window', async () => {

@@ -84,10 +84,11 @@ return replies;`), '--dev-eval-out', out], options());
     try {
       const html = await untilClipboard('text/html', (text) => text.includes('<h1>Plan</h1>'));
       expect(html).toContain('<h1>Plan</h1>\n<p>Ship <em>it</em> &amp; check 3 &lt; 4.</p>');
-      expect(clipboard('UTF8_STRING')).toBe(MARKDOWN);
+      // The Markdown in its stored form, which ends with a line feed.
+      expect(clipboard('UTF8_STRING')).toBe(`${MARKDOWN}\n`);
       // Then the Markdown alone: the formatted text is gone from the clipboard.
       await untilClipboard('TARGETS', (targets) => targets !== '' && !targets.includes('text/html'));
-      expect(clipboard('UTF8_STRING')).toBe(MARKDOWN);
+      expect(clipboard('UTF8_STRING')).toBe(`${MARKDOWN}\n`);
       const result = await running.done;
       expect(result.code, result.stderr).toBe(0);
     } finally {

@@ -195,6 +195,19 @@ describe.skipIf(skip)('document windows', () => {
     expect(await titled(window, 'pic.md — Corvane')).toBe('pic.md — Corvane');
   });
 
+  it('shows a merged-cell table in the editor\'s form and saves it back as it was stored', async () => {
+    const path = file('merged.html', '<table><tr><th colspan="2">Both</th></tr><tr><td>a</td><td>b</td></tr></table><p>After.</p>');
+    const stored = (await convertFile(path, { externalTools: false })).markdown;
+    expect(stored).toContain('colspan="2"');
+    const window = await createWindow(path);
+    const shown = await until(() => text(window), (now) => now.includes('After.'));
+    expect(shown).toContain('@cols=2:');
+    expect(shown).not.toContain('<table');
+    saveAnswers.push(join(docs, 'merged.md'));
+    await window.evaluate('window.__corvane.save()');
+    expect(readFileSync(join(docs, 'merged.md'), 'utf8')).toBe(stored);
+  });
+
   it('opens three files chosen in the open dialog of an empty window in three windows, the first in that window', async () => {
     const paths = ['one.md', 'two.md', 'three.md'].map((name) => file(name, `# ${name}\n`));
     const window = await createWindow();

@@ -1,12 +1,13 @@
 // Automated window runs: once a document window has loaded, drive its page, write what it shows, exit.
 import { readFile, writeFile } from 'node:fs/promises';
 import { delimiter, resolve } from 'node:path';
+import { fromEditor } from '../editor-tables.ts';
 import { ScriptError, type AppWindow } from '../platform/window.ts';
 import { flagValue, hasFlag } from './cli.ts';
 import { setContextMenuProbe, type ContextClick, type ContextEntry } from './context-menu.ts';
 import { exportMarkdownPdf, printOptions } from './print.ts';
 import { shell } from './shell.ts';
-import { fromEditor, state } from './windows.ts';
+import { state } from './windows.ts';
 
 /** The automation flags of a run; a flag without a value counts as absent. */
 export interface HookFlags {

@@ -1,5 +1,6 @@
 // The requests of a document window's page for printing, the preview, PDF export and the share menu.
 import { basename, dirname, join } from 'node:path';
+import { fromEditor } from '../editor-tables.ts';
 import { CHECKS, type PayloadCheck, type PlainData } from '../platform/bridge.ts';
 import type { FileFilter } from '../platform/dialogs.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
@@ -7,7 +8,7 @@ import { forDocuments } from './handlers.ts';
 import { exportMarkdownPdf, previewMarkdown, printMarkdown, printOptions } from './print.ts';
 import { shareDocument, type ShareReply } from './share.ts';
 import { shell } from './shell.ts';
-import { fromEditor, state, type DocEntry } from './windows.ts';
+import { state, type DocEntry } from './windows.ts';
 
 export const PDF_FILTERS: readonly FileFilter[] = [{ name: 'PDF', extensions: ['pdf'] }];
 

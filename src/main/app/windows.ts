@@ -2,6 +2,7 @@
 import { rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { MAIN_TO_RENDERER } from '../../bridge/bridge.ts';
+import { fromEditor, toEditor } from '../editor-tables.ts';
 import { APP_NAME } from '../app-data.ts';
 import type { ConvertOptions, ConvertProgress } from '../convert/contract.ts';
 import { FORMAT_GROUPS, SUPPORTED_EXTENSIONS } from '../convert/dispatch.ts';
@@ -253,7 +254,7 @@ export async function openInWindow(window: AppWindow, path: string): Promise<voi
     await removeFolder(entry.sessionDir);
     window.forgetDocumentFolders();
     Object.assign(entry, {
-      filePath, lossy: result.lossy, kind: result.kind, dirty: false, tables: editor.tables, sessionDir, assetDir,
+      filePath, lossy: result.lossy, kind: result.kind, dirty: false, tables: editor.originals, sessionDir, assetDir,
       originalPath: result.lossy ? filePath : null,
     });
     if (!entry.transient) shell().recent?.add(filePath);
@@ -272,11 +273,6 @@ export async function openInWindow(window: AppWindow, path: string): Promise<voi
     entry.opening--;
   }
   void devHooks(window);
-}
-
-/** Until merged-cell tables convert, the editor gets the Markdown as it stands. */
-function toEditor(markdown: string): { markdown: string; tables: Map<string, string> } {
-  return { markdown, tables: new Map() };
 }
 
 function openFailed(window: AppWindow, name: string, error: unknown): void {
@@ -363,11 +359,6 @@ export async function saveDocument(window: AppWindow, request: SaveRequest): Pro
   const reply: SaveReply = { filePath: target, name: basename(target), dirUrl: window.allowDocumentFolder(dirname(target)) };
   if (text !== request.markdown) reply.markdown = text;
   return reply;
-}
-
-/** Until merged-cell tables convert, the stored form is the editor's text (saving, printing and the hooks read it here). */
-export function fromEditor(markdown: string, _tables: Map<string, string>): string {
-  return markdown;
 }
 
 function unsavedPrompt(entry: DocEntry): Omit<MessageBoxOptions, 'parent'> {
