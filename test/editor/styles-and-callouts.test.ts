@@ -142,6 +142,62 @@ describe.skipIf(pageTestsSkipped)('the colour and insert extensions', () => {
     });
   });
 
+  describe("the page's Insert commands", () => {
+    const files = [
+      { name: 'dot.png', link: 'a_assets/dot.png', image: true },
+      { name: 'plan.txt', link: 'a_assets/plan.txt', image: false },
+      { name: 'my report.pdf', link: 'a_assets/my%20report.pdf', image: false },
+    ];
+    const reply = (count: number) => ({ files: files.slice(0, count), folder: 'a_assets', dirUrl: 'https://doc.corvane.invalid/t0k3n/' });
+
+    /** Shows the document with the cursor after its text, runs one Insert command and answers the Markdown, notices and picture addresses. */
+    async function insert(mode: Mode, kind: string, payload: unknown, attachReply?: unknown) {
+      return evaluate<{ text: string; notices: string[]; pictures: (string | null)[]; dirUrl: string | null }>(`(async () => {
+        show('Start', ${JSON.stringify(mode)});
+        cursor('Start', true);
+        notices.length = 0;
+        dirUrl = null;
+        attachReply = ${JSON.stringify(attachReply ?? null)};
+        await insert(${JSON.stringify(kind)}, ${JSON.stringify(payload)});
+        const pictures = [...document.querySelectorAll('.toastui-editor-ww-container img')].map((img) => img.getAttribute('src'));
+        return { text: text(), notices: [...notices], pictures, dirUrl };
+      })()`);
+    }
+
+    it('attaches several files in the rich-text view, a space after each, pictures shown from the document folder', async () => {
+      expect(await insert('wysiwyg', 'attachment', {}, reply(3))).toEqual({
+        text: 'Start![dot.png](a_assets/dot.png) [plan.txt](a_assets/plan.txt) [my report.pdf](a_assets/my%20report.pdf) ',
+        notices: ['Attached 3 files. Copies are kept in the folder "a_assets" beside the document.'],
+        pictures: ['https://doc.corvane.invalid/t0k3n/a_assets/dot.png'],
+        dirUrl: 'https://doc.corvane.invalid/t0k3n/',
+      });
+    });
+
+    it('attaches in the Markdown view with the editor\'s own picture and link commands', async () => {
+      expect((await insert('markdown', 'attachment', {}, reply(2))).text).toBe('Start![dot.png](a_assets/dot.png) [plan.txt](a_assets/plan.txt) ');
+      expect(await insert('markdown', 'attachment', {}, reply(1))).toMatchObject({
+        text: 'Start![dot.png](a_assets/dot.png)',
+        notices: ['Attached dot.png. A copy is kept in the folder "a_assets" beside the document.'],
+      });
+    });
+
+    it.each([
+      ['a cancelled choice', { canceled: true }, []],
+      ['no reply', null, []],
+      ['a failure', { error: 'The file could not be attached: EACCES.' }, ['The file could not be attached: EACCES.']],
+    ])('inserts nothing after %s', async (_, attachReply, notices) => {
+      expect(await insert('wysiwyg', 'attachment', {}, attachReply)).toEqual({ text: 'Start', notices, pictures: [], dirUrl: null });
+    });
+
+    it.each([
+      ['a callout', 'callout', { type: 'tip' }, '> [!TIP]\n> Start'],
+      ['a symbol', 'text', { text: '\u2192' }, 'Start\u2192'],
+      ['a kind it does not know', 'sparkles', {}, 'Start'],
+    ])('inserts %s', async (_, kind, payload, text) => {
+      expect((await insert('wysiwyg', kind, payload)).text).toBe(text);
+    });
+  });
+
   it('writes no policy violations', async () => {
     expect(await page().violations()).toEqual([]);
   });

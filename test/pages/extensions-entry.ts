@@ -4,6 +4,7 @@ import type { Node } from 'prosemirror-model';
 import { TextSelection } from 'prosemirror-state';
 import { setEditorDark } from '../../src/renderer/editor-component.ts';
 import { currentView } from '../../src/renderer/editor-view.ts';
+import { createInserting, type InsertPayload } from '../../src/renderer/insert.ts';
 import { selectAll } from '../../src/shared/colours.ts';
 import { tidyCallouts } from '../../src/shared/insert.ts';
 import { windowEditor, type WindowEditor } from './window-editor.ts';
@@ -29,6 +30,11 @@ declare global {
     exec(command: string, payload?: Record<string, unknown>): void;
     callouts(): ShownCallout[];
     setDark(dark: boolean): void;
+    /** The page's Insert commands, with the main process's attachment reply given by `attachReply`. */
+    insert(kind: string, payload?: InsertPayload): Promise<void>;
+    attachReply: unknown;
+    notices: string[];
+    dirUrl: string | null;
   }
 }
 
@@ -75,4 +81,14 @@ Object.assign(window, {
       return { classes: quote.className, label: marker?.dataset.label ?? null, marker: marker?.textContent ?? null };
     }),
   setDark: (dark: boolean) => setEditorDark(document.getElementById('editor')!, dark),
+  attachReply: undefined,
+  notices: [],
+  dirUrl: null,
 });
+window.insert = createInserting({
+  editor: () => shown.editor,
+  dirUrl: () => window.dirUrl,
+  setDirUrl: (dirUrl) => (window.dirUrl = dirUrl),
+  insertAttachment: async () => window.attachReply,
+  showNotice: (text) => window.notices.push(text),
+}).insert;
