@@ -1,8 +1,8 @@
 // The page's automation object `__corvane`, which scripted window runs and their checks drive.
 import type { Editor } from '@toast-ui/editor';
+import { selectAll } from '../shared/colours.ts';
 import type { SaveReply } from '../shared/document.ts';
 import type { EditorHost } from './editor-host.ts';
-import { currentView } from './editor-view.ts';
 import { preferredView, type View } from './page-document.ts';
 
 export interface Automation {
@@ -21,17 +21,7 @@ declare global {
   }
 }
 
-/** Selects the whole document of the editor's current view. */
-export function selectAll(editor: Editor | null): void {
-  const view = currentView(editor);
-  if (!editor || !view) return;
-  if (editor.isWysiwygMode()) {
-    editor.setSelection(1, Math.max(1, view.state.doc.content.size - 1));
-  } else {
-    const lines = editor.getMarkdown().split('\n');
-    editor.setSelection([1, 1], [lines.length, lines[lines.length - 1]!.length + 1]);
-  }
-}
+export { selectAll };
 
 /** Where the page's host is: there, on its way (a document came before the editor's code), or not asked for. */
 export interface HostAccess {

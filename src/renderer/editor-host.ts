@@ -4,6 +4,7 @@ import type { Editor } from '@toast-ui/editor';
 import type { Corvane } from '../bridge/bridge.ts';
 import type { LoadedDocument, SaveReply } from '../shared/document.ts';
 import { protectHtml, restoreHtml } from '../shared/html-protect.ts';
+import { tidyCallouts, type InsertPluginOptions } from '../shared/insert.ts';
 import { createEditor, isSplit, setEditorDark, setSplit, type EditorMode } from './editor-component.ts';
 import { convertedNotice, FALLBACK_NOTICE, initialDocument, modeOf, PASTED_NOTICE, preferredView, storeView, type PageDocument, type View } from './page-document.ts';
 import { resolveImageUrl } from './picture-link.ts';
@@ -26,6 +27,8 @@ export interface HostPage {
   /** Whether the page's colour scheme is dark now (the system's, or the theme forced on the window). */
   dark(): boolean;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** What the editor's own insert items run (symbols, emoji, attachments). */
+  insert?: InsertPluginOptions;
 }
 
 /**
@@ -52,7 +55,7 @@ export interface EditorHost {
   readonly doc: PageDocument;
   readonly companions: Companions;
   editor(): Editor | null;
-  /** The editor's Markdown with kept HTML restored; "" without an editor. */
+  /** The editor's Markdown with kept HTML restored and callouts tidied; "" without an editor. */
   currentMarkdown(): string;
   currentView(): View;
   ensureEditor(text: string, mode?: EditorMode): Editor;
@@ -99,7 +102,7 @@ export function createHost(bridge: Corvane, page: HostPage): EditorHost {
 
   function currentMarkdown(): string {
     if (!editor) return '';
-    const markdown = restoreHtml(editor.getMarkdown(), htmlOriginals);
+    const markdown = tidyCallouts(restoreHtml(editor.getMarkdown(), htmlOriginals));
     // The rich-text view drops the line feeds that end a file; the file keeps its own.
     if (!editor.isWysiwygMode() || markdown === '' || markdown.endsWith('\n')) return markdown;
     return markdown + /\n*$/.exec(doc.loaded)![0];
@@ -135,6 +138,7 @@ export function createHost(bridge: Corvane, page: HostPage): EditorHost {
       dark: page.dark(),
       resolveImageUrl: (link) => resolveImageUrl(link, doc.dirUrl),
       onChange: changed,
+      insert: page.insert,
     });
     status();
     companions.applyZoom?.();

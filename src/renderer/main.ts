@@ -7,6 +7,7 @@ import { element } from './dom.ts';
 import type { EditorHost, NoticeAction } from './editor-host.ts';
 import { connectFindMenu, createFind, findAutomation } from './find.ts';
 import { createOutline } from './outline.ts';
+import { createInserting } from './insert.ts';
 import { createPalette } from './palette.ts';
 
 declare global {
@@ -77,6 +78,15 @@ const editorNow = () => host?.editor() ?? null;
 const find = createFind(editorNow, (selector) => document.querySelector(selector));
 const outline = createOutline({ getEditor: editorNow, getMarkdown: () => host?.currentMarkdown() ?? '' });
 const palette = createPalette({ api: bridge, mac: bridge.platform === 'darwin' });
+const inserting = createInserting({
+  editor: editorNow,
+  dirUrl: () => host?.doc.dirUrl ?? null,
+  setDirUrl: (dirUrl) => {
+    if (host) host.doc.dirUrl = dirUrl;
+  },
+  insertAttachment: () => bridge.insertAttachment(),
+  showNotice: (text) => showNotice(text),
+});
 
 // The editor's code loads when a document first needs it, so an empty window is ready (and
 // shows its start state) at once; messages wait for it in the order they came.
@@ -94,6 +104,7 @@ function loadHost(): Promise<EditorHost> {
       hideProgress: () => showProgress(null),
       dark: () => scheme.matches,
       storage: localStorage,
+      insert: inserting.pluginOptions,
     });
     // Companions: each feature creates its part of the page here and sets the host's hooks it answers.
     host.companions.updateStatus = render;
@@ -170,5 +181,10 @@ installAutomation({ current: () => host, loading: () => hostLoading }, localStor
   ...findAutomation(find),
   palette: () => void palette.open(),
   outline: () => outline.headings(),
+  // A command sent while a document is on its way waits for the editor.
+  insert: async (kind: string, payload?: Record<string, unknown>) => {
+    await hostLoading;
+    await inserting.insert(kind, payload);
+  },
 });
 render();
