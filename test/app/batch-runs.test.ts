@@ -109,8 +109,8 @@ describe.skipIf(skip)('the batch window in a run of the program', () => {
     try {
       const markdown = () => readdirSync(folder).filter((name) => !name.endsWith('.pdf'));
       await until(markdown, (names) => names.length > 0, 90_000);
-      tool(display.display, 'wmctrl', ['-c', 'Batch Convert Folder']);
       const atClose = markdown().length;
+      tool(display.display, 'wmctrl', ['-c', 'Batch Convert Folder']);
       const result = await running.done;
       expect(result.code, result.stderr).toBe(0);
       const written = markdown().sort();
