@@ -180,6 +180,8 @@ describe.skipIf(skip)('the batch window', () => {
   });
 
   it('converts a folder, reports each file and its failure, keeps the choices and saves the report', async () => {
+    // Several files convert at once; the page still hears of them one after another.
+    shell.settings.set('batchWorkers', 4);
     const window = await open();
     const folder = tempFolder('corvane-batch-run-');
     fixtureFolder(folder);
@@ -191,11 +193,17 @@ describe.skipIf(skip)('the batch window', () => {
       document.getElementById('recursive').click();
       document.getElementById('embed').click();
       window.__done = [];
-      corvane.on('batch:progress', (p) => { if (p.state === 'done' || p.state === 'failed') window.__done.push(document.getElementById('current').textContent); });
+      window.__order = [];
+      corvane.on('batch:progress', (p) => {
+        window.__order.push(p.index);
+        if (p.state === 'done' || p.state === 'failed') window.__done.push(document.getElementById('current').textContent);
+      });
     })()`);
     await click(window, '#start');
     await resultShown(window);
     expect(await window.evaluate('window.__done')).toEqual(['1 of 3 · broken.docx', '2 of 3 · page.html', '3 of 3 · report.docx']);
+    const order = await window.evaluate<number[]>('window.__order');
+    expect(order).toEqual([...order].sort());
     expect(await text(window, 'result-title')).toBe('2 converted, 0 skipped, 1 failed');
     expect(await window.evaluate('document.querySelector("#result-title span").className')).toBe('');
     const rows = await window.evaluate<string[][]>(
