@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { formatReport } from '../../src/main/app/batch.ts';
 import { ALREADY_RUNNING, REPORT_NAME, batchWindow, endBatch, openBatchWindow, registerBatchHandlers } from '../../src/main/app/batch-window.ts';
+import { setContextMenuProbe, type ContextEntry } from '../../src/main/app/context-menu.ts';
 import { shell as currentShell } from '../../src/main/app/shell.ts';
 import { createWindow } from '../../src/main/app/windows.ts';
 import { convertFile } from '../../src/main/convert/dispatch.ts';
@@ -97,6 +98,22 @@ describe.skipIf(skip)('the batch window', () => {
     await expect(other.evaluate(`corvane.batch.scan({ source: ${JSON.stringify(shell.scratch)}, recursive: true, outputDir: null })`)).rejects.toThrow(
       'Only the batch window converts folders.',
     );
+  });
+
+  it('opens the context menu on its text', async () => {
+    const window = await open();
+    const menus: ContextEntry[][] = [];
+    // From here on the menus of this process go to the probe.
+    setContextMenuProbe((entries) => void menus.push(entries));
+    const [x, y] = await window.evaluate<[number, number]>(`(() => {
+      const lead = document.querySelector('.lead');
+      getSelection().selectAllChildren(lead);
+      const box = lead.getBoundingClientRect();
+      return [Math.round(box.left + 40), Math.round(box.top + 8)];
+    })()`);
+    await window.click(x, y, { button: 'right' });
+    await until(() => menus.length, (n) => n > 0);
+    expect(menus[0].map((entry) => entry.label ?? entry.type)).toEqual(['Copy', 'separator', 'Select All']);
   });
 
   it.each([
