@@ -139,3 +139,28 @@ export function setSplit(editor: Editor, split: boolean): void {
 export function isSplit(editor: Editor): boolean {
   return editor.getCurrentPreviewStyle() === 'vertical';
 }
+
+/** The editing state of one view, as far as starting its history afresh needs it. */
+interface ViewState {
+  doc: unknown;
+  selection: unknown;
+  plugins: readonly unknown[];
+  constructor: { create(config: { doc: unknown; selection: unknown; plugins: readonly unknown[] }): ViewState };
+}
+interface HistoryViews {
+  wwEditor?: { view?: { state: ViewState; updateState(state: ViewState): void } };
+  mdEditor?: { view?: { state: ViewState; updateState(state: ViewState): void } };
+}
+
+/**
+ * Starts both views' undo history afresh, so that undo stops at the content just put in: a load,
+ * a new document or a view switch is no edit the user can undo into an empty or older document.
+ */
+export function forgetHistory(editor: Editor): void {
+  const views = editor as unknown as HistoryViews;
+  for (const view of [views.wwEditor?.view, views.mdEditor?.view]) {
+    if (!view) continue;
+    const { doc, selection, plugins } = view.state;
+    view.updateState(view.state.constructor.create({ doc, selection, plugins }));
+  }
+}

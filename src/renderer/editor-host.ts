@@ -5,7 +5,7 @@ import type { Corvane } from '../bridge/bridge.ts';
 import type { LoadedDocument, SaveReply } from '../shared/document.ts';
 import { protectHtml, restoreHtml } from '../shared/html-protect.ts';
 import { tidyCallouts, type InsertPluginOptions } from '../shared/insert.ts';
-import { createEditor, isSplit, setEditorDark, setSplit, type EditorMode } from './editor-component.ts';
+import { createEditor, forgetHistory, isSplit, setEditorDark, setSplit, type EditorMode } from './editor-component.ts';
 import { convertedNotice, FALLBACK_NOTICE, initialDocument, modeOf, PASTED_NOTICE, preferredView, storeView, type PageDocument, type View } from './page-document.ts';
 import { resolveImageUrl } from './picture-link.ts';
 
@@ -98,7 +98,11 @@ export function createHost(bridge: Corvane, page: HostPage): EditorHost {
   let fellBack = false;
 
   const status = () => companions.updateStatus?.();
-  const endSuppression = () => setTimeout(() => (suppressChange = false), 0);
+  const endSuppression = () => {
+    // Content the page put in is where undo stops.
+    if (editor) forgetHistory(editor);
+    setTimeout(() => (suppressChange = false), 0);
+  };
 
   function currentMarkdown(): string {
     if (!editor) return '';

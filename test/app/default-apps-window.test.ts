@@ -289,6 +289,14 @@ describe.skipIf(skipUnless(displayMissing))('fitting the Default Apps window on 
   it('keeps a very tall page within the work area, and sizes a short one to it', async () => {
     const window = await openDefaultAppsWindow(false);
     await page.ready(window);
+    // The page fits its window itself once it has drawn; let that settle before moving it.
+    let last = await window.getBounds();
+    for (let i = 0; i < 50; i++) {
+      await new Promise((done) => setTimeout(done, 300));
+      const now = await window.getBounds();
+      if (JSON.stringify(now) === JSON.stringify(last)) break;
+      last = now;
+    }
     const [work] = await shell.platform.screens();
     await window.setBounds({ x: 40, y: work.y + work.height - 500 });
     // A loaded window manager applies the move late; the fit must start from the moved window.

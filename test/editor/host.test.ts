@@ -140,6 +140,20 @@ describe.skipIf(pageTestsSkipped)('the editor host', () => {
     expect(await run(`document.querySelector('.toastui-editor-ww-container img:not(.ProseMirror-separator)').src`)).toBe('https://doc.corvane.invalid/t1/Summary_assets/chart.png');
   });
 
+  it('cannot undo a load or a view switch: undo stops at the document as it opened', async () => {
+    for (const view of ['rich', 'markdown'] as const) {
+      await load('# First\n\nOld text.\n');
+      await load('# Second\n\nKept text.\n');
+      await run(`host.setView(${JSON.stringify(view)}); true`);
+      await type(' More.');
+      for (let i = 0; i < 4; i++) await run(`host.editor().exec('undo'); true`);
+      await pause(20);
+      expect(await run<string>('host.currentMarkdown()'), view).toBe('# Second\n\nKept text.\n');
+      expect(await run('host.doc.dirty'), view).toBe(false);
+    }
+    await run(`host.setView('rich'); true`);
+  });
+
   it('keeps a document dirty and its window open when the save is cancelled or fails', async () => {
     await load(KEPT);
     await type(' Edited');

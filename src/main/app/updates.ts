@@ -10,7 +10,7 @@ import type { UpdateEvent, UpdateStartInfo, Updater, UpdaterOptions, UpdaterPlat
 import { isStoreEdition } from './version.ts';
 import { docWindows, state } from './windows.ts';
 
-/** Pause after start before the first window hears of the update it runs. */
+/** Pause after the first window's page loaded before it hears of the update it runs. */
 export const UPDATED_NOTICE_DELAY = 2500;
 export const FIRST_DAILY_CHECK = 8000;
 export const DAILY_CHECK_INTERVAL = 6 * 60 * 60 * 1000;
@@ -93,14 +93,36 @@ export function reopenedPaths(start: UpdateStartInfo, opening: readonly string[]
   return start.paths.filter((path) => existsSync(path) && !opening.includes(path));
 }
 
+/** The first document window whose own page has loaded, once there is one. */
+function firstLoadedWindow(): Promise<AppWindow> {
+  const loaded = () => docWindows().find((window) => window.announced);
+  const now = loaded();
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const platform = shell().platform;
+    const check = () => {
+      const found = loaded();
+      if (!found) return;
+      platform.off('window-created', wait);
+      resolve(found);
+    };
+    // Created windows are announced right after this event.
+    const wait = () => setImmediate(check);
+    platform.on('window-created', wait);
+  });
+}
+
 /** The start-up timers: the "updated" notice to the first window, and the daily check that never holds the process. */
 export function startUpdateTimers(start: UpdateStartInfo): void {
   if (start.updatedTo) {
     const event: UpdateEvent = { type: 'updated', version: start.updatedTo, from: start.from };
-    setTimeout(() => {
-      const [first] = docWindows();
-      if (first) void first.send('update:event', event);
-    }, UPDATED_NOTICE_DELAY).unref();
+    // Counted from the first window's page, not from start: a slow start would otherwise send the
+    // notice before any page could hear it, and the user would never learn of the update.
+    void firstLoadedWindow().then((first) => {
+      setTimeout(() => {
+        if (!first.destroyed) void first.send('update:event', event);
+      }, UPDATED_NOTICE_DELAY).unref();
+    });
   }
   const daily = () => void updater().dailyCheck().catch(() => undefined);
   setTimeout(daily, FIRST_DAILY_CHECK).unref();
