@@ -1,14 +1,31 @@
-// The main window's page: the editor host with a notice, the open progress and a start state,
-// the channels the page hears, and the place where the page's companions are created.
+// The main window's page: the editor host and its companions (title bar, welcome screen, sidebar,
+// status, notice, progress card, zoom, focus mode, panels), the channels the page hears, and the
+// automation object.
 import type { Corvane } from '../bridge/bridge.ts';
 import type { LoadedDocument, OpenProgress } from '../shared/document.ts';
+import type { UpdateEvent } from '../shared/updates.ts';
 import { installAutomation } from './automation.ts';
 import { element } from './dom.ts';
-import type { EditorHost, NoticeAction } from './editor-host.ts';
+import { isDropdownOpen } from './dropdown.ts';
+import type { EditorHost } from './editor-host.ts';
 import { connectFindMenu, createFind, findAutomation } from './find.ts';
-import { createOutline } from './outline.ts';
+import { createFocusMode, type FocusHooks } from './focus-mode.ts';
+import { fillIcons } from './icons.ts';
 import { createInserting } from './insert.ts';
+import { createNotice } from './notice.ts';
+import { createOutline } from './outline.ts';
+import { preferredView } from './page-document.ts';
 import { createPalette } from './palette.ts';
+import { createProgressCard } from './progress-card.ts';
+import { createSettings } from './settings-panel.ts';
+import { createSidebarTabs } from './sidebar.ts';
+import { createStatus } from './status.ts';
+import { createTitleBar, type ShareKind } from './title-bar.ts';
+import { createUpdates, type UpdatesPanel } from './updates-panel.ts';
+import { createViewSettings } from './view-settings.ts';
+import { createWelcome } from './welcome.ts';
+import { editorDialogShown, installWindowKeys, type ComparePane } from './window-keys.ts';
+import { createZoom } from './zoom.ts';
 
 declare global {
   interface Window {
@@ -17,67 +34,28 @@ declare global {
 }
 
 const bridge = window.corvane;
+const mac = bridge.platform === 'darwin';
+document.documentElement.dataset.platform = mac ? 'mac' : bridge.platform === 'win32' ? 'win' : 'linux';
 
 const ui = {
-  bar: element('bar'),
-  name: element('doc-name'),
-  save: element<HTMLButtonElement>('save'),
-  saveAs: element<HTMLButtonElement>('save-as'),
-  closeFile: element<HTMLButtonElement>('close-file'),
-  progress: element('progress'),
-  notice: element('notice'),
-  noticeText: element('notice-text'),
-  noticeNotes: element<HTMLUListElement>('notice-notes'),
-  noticeAction: element<HTMLButtonElement>('notice-action'),
-  noticeDismiss: element<HTMLButtonElement>('notice-dismiss'),
-  start: element('start'),
-  open: element<HTMLButtonElement>('open'),
-  newNote: element<HTMLButtonElement>('new-note'),
   area: element('editor-area'),
   editor: element('editor'),
 };
 
-// The one notice: a text, notes, one action and Dismiss.
-let noticeAction: (() => void) | null = null;
-
-function showNotice(text: string, notes: readonly string[] = [], action?: NoticeAction): void {
-  ui.noticeText.textContent = text;
-  ui.noticeNotes.replaceChildren(
-    ...notes.map((note) => {
-      const item = document.createElement('li');
-      item.textContent = note;
-      return item;
-    }),
-  );
-  noticeAction = action?.run ?? null;
-  ui.noticeAction.textContent = action?.label ?? '';
-  ui.noticeAction.hidden = !action;
-  ui.notice.hidden = false;
-}
-
-function hideNotice(): void {
-  ui.notice.hidden = true;
-  noticeAction = null;
-}
-
-function showProgress(progress?: OpenProgress | null): void {
-  if (!progress) {
-    ui.progress.hidden = true;
-    return;
-  }
-  ui.progress.textContent = `${progress.name} — ${progress.message}`;
-  ui.progress.hidden = false;
-}
-
 const scheme = matchMedia('(prefers-color-scheme: dark)');
 let host: EditorHost | null = null;
 let hostLoading: Promise<EditorHost> | null = null;
+/** Companions that come with later features: the format bar's bubble, the compare pane. */
+const later: FocusHooks & { compare?: ComparePane } = {};
 
 // Companions that work without the editor's code: they find no editor until it has loaded.
 const editorNow = () => host?.editor() ?? null;
+const documentShown = () => !ui.area.hidden;
+const notice = createNotice();
+const progress = createProgressCard();
 const find = createFind(editorNow, (selector) => document.querySelector(selector));
 const outline = createOutline({ getEditor: editorNow, getMarkdown: () => host?.currentMarkdown() ?? '' });
-const palette = createPalette({ api: bridge, mac: bridge.platform === 'darwin' });
+const palette = createPalette({ api: bridge, mac });
 const inserting = createInserting({
   editor: editorNow,
   dirUrl: () => host?.doc.dirUrl ?? null,
@@ -85,7 +63,35 @@ const inserting = createInserting({
     if (host) host.doc.dirUrl = dirUrl;
   },
   insertAttachment: () => bridge.insertAttachment(),
-  showNotice: (text) => showNotice(text),
+  showNotice: (text) => notice.showNotice(text),
+});
+const settingsPanel = createSettings(bridge);
+const viewSettings = createViewSettings(bridge);
+const zoom = createZoom(localStorage);
+const status = createStatus(
+  {
+    doc: () => host?.doc ?? null,
+    hasEditor: () => editorNow() !== null,
+    open: documentShown,
+    view: () => host?.currentView() ?? preferredView(localStorage),
+    markdown: () => host?.currentMarkdown() ?? '',
+  },
+  { compare: () => toggleCompare(), reveal: (path) => bridge.showInFolder(path) },
+);
+const focus = createFocusMode({
+  getEditor: editorNow,
+  open: documentShown,
+  hideNotice: notice.hideNotice,
+  hooks: later,
+});
+later.compareOpen = () => later.compare?.isOpen() ?? false;
+later.closeCompare = () => later.compare?.close();
+
+// The updates panel knows from the settings reply whether this is a Mac; until then its messages wait.
+let updates: UpdatesPanel | null = null;
+const updatesReady = viewSettings.load().then((settings) => {
+  updates = createUpdates(bridge, settings?.mac === true || (!settings && mac), notice.showNotice);
+  return updates;
 });
 
 // The editor's code loads when a document first needs it, so an empty window is ready (and
@@ -96,22 +102,30 @@ function loadHost(): Promise<EditorHost> {
       editorElement: ui.editor,
       showEditorArea(shown) {
         ui.area.hidden = !shown;
-        render();
+        status.updateStatus();
       },
-      editorAreaShown: () => !ui.area.hidden,
-      showNotice,
-      hideNotice,
-      hideProgress: () => showProgress(null),
+      editorAreaShown: documentShown,
+      showNotice: (text, notes, action) => notice.showNotice(text, { details: notes, actionLabel: action?.label, onAction: action?.run }),
+      hideNotice: notice.hideNotice,
+      hideProgress: progress.hideProgress,
       dark: () => scheme.matches,
       storage: localStorage,
       insert: inserting.pluginOptions,
     });
     // Companions: each feature creates its part of the page here and sets the host's hooks it answers.
-    host.companions.updateStatus = render;
-    host.companions.refreshFind = () => find.refresh();
-    host.companions.closeFind = () => find.close();
-    host.companions.scheduleOutline = () => outline.schedule();
-    host.companions.renderOutline = () => outline.render();
+    Object.assign(host.companions, {
+      updateStatus: status.updateStatus,
+      scheduleWordCount: status.scheduleWordCount,
+      forgetFacts: status.forgetFacts,
+      applyZoom: zoom.applyZoom,
+      renderRecent: () => void welcome.renderRecent(),
+      leaveFocus: () => focus.setFocus(false),
+      closeCompare: () => later.compare?.close(),
+      refreshFind: () => find.refresh(),
+      closeFind: () => find.close(),
+      scheduleOutline: () => outline.schedule(),
+      renderOutline: () => outline.render(),
+    });
     scheme.addEventListener('change', () => host?.applyDark());
     return host;
   });
@@ -133,19 +147,46 @@ const withEditor =
   (...payload: T) =>
     void hostLoading?.then((loaded) => run(loaded, ...payload));
 
-/** The bar and the start state, until the status bar and the welcome screen take them over. */
-function render(): void {
-  const open = !ui.area.hidden;
-  ui.bar.hidden = !open;
-  ui.start.hidden = open;
-  for (const button of [ui.save, ui.saveAs, ui.closeFile]) button.hidden = !open;
-  ui.name.textContent = open && host ? host.doc.name : '';
+const welcome = createWelcome(bridge, loading((host) => host.newDocument()));
+
+/** Shares the document; the main process's answer, when it has one, becomes the notice. */
+function share(kind: ShareKind): void {
+  if (!host?.editor()) return;
+  bridge.share(kind, host.currentMarkdown()).then(
+    (reply) => {
+      const message = (reply as { message?: unknown } | null)?.message;
+      if (typeof message === 'string' && message) notice.showNotice(message);
+    },
+    (error: unknown) => console.error('Sharing failed:', error),
+  );
 }
+
+const { toggleCompare } = installWindowKeys({
+  hasEditor: () => editorNow() !== null,
+  keepsEscape: () => palette.isOpen() || settingsPanel.isOpen() || (updates?.isOpen() ?? false) || editorDialogShown() || isDropdownOpen(),
+  focus,
+  setZoom: zoom.setZoom,
+  compare: () => later.compare ?? null,
+  converted: () => Boolean(host?.doc.originalPath),
+  showNotice: (text) => notice.showNotice(text),
+});
+
+createTitleBar({
+  bridge,
+  mac,
+  flipSidebar: viewSettings.flipSidebar,
+  setView: (view) => host?.setView(view),
+  openPalette: () => void palette.open(),
+  setFocus: () => focus.setFocus(),
+  share,
+  exportPdf: () => void host?.exportPdf(),
+});
+createSidebarTabs();
 
 /** The channels of the main process the page hears, and what each does. */
 const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   ['doc:loaded', loading((host, loaded) => host.loadDocument(loaded as LoadedDocument))],
-  ['doc:progress', (progress) => showProgress(progress as OpenProgress | null)],
+  ['doc:progress', (report) => progress.showProgress(report as OpenProgress | null)],
   ['menu:save', withEditor((host) => host.trySave(false))],
   ['menu:save-as', withEditor((host) => host.trySave(true))],
   ['menu:save-and-close', withEditor((host) => host.saveAndClose())],
@@ -155,8 +196,16 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   ['menu:print-preview', withEditor((host) => host.printPreview())],
   ['menu:export-pdf', withEditor((host) => host.exportPdf())],
   ['menu:toggle-mode', withEditor((host) => host.toggleMode())],
-  ['menu:view', withEditor((host, view) => view === 'split' && host.toggleSplit())],
+  ['menu:view', withEditor((host, view) => (view === 'split' ? host.toggleSplit() : view === 'compare' && toggleCompare()))],
+  ['menu:share', (kind) => share(kind as ShareKind)],
+  ['menu:zoom', (direction) => editorNow() && zoom.setZoom(Number(direction) || 0)],
+  ['menu:focus', () => focus.setFocus()],
+  ['menu:outline', viewSettings.flipSidebar],
+  ['settings:changed', (settings) => viewSettings.changed(settings)],
   ['menu:palette', () => void palette.open()],
+  ['menu:settings', () => void settingsPanel.open()],
+  ['menu:check-updates', () => void updatesReady.then((panel) => panel.check())],
+  ['update:event', (event) => void updatesReady.then((panel) => panel.onEvent(event as UpdateEvent))],
   [
     'update:save',
     (token) => {
@@ -169,14 +218,6 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
 for (const [channel, handle] of SUBSCRIPTIONS) bridge.on(channel, handle);
 connectFindMenu(bridge, find);
 
-ui.open.addEventListener('click', () => void bridge.openDialog());
-ui.newNote.addEventListener('click', loading((host) => host.newDocument()));
-ui.save.addEventListener('click', withEditor((host) => host.trySave(false)));
-ui.saveAs.addEventListener('click', withEditor((host) => host.trySave(true)));
-ui.closeFile.addEventListener('click', () => void bridge.closeFile());
-ui.noticeAction.addEventListener('click', () => noticeAction?.());
-ui.noticeDismiss.addEventListener('click', hideNotice);
-
 installAutomation({ current: () => host, loading: () => hostLoading }, localStorage, {
   ...findAutomation(find),
   palette: () => void palette.open(),
@@ -186,5 +227,10 @@ installAutomation({ current: () => host, loading: () => hostLoading }, localStor
     await hostLoading;
     await inserting.insert(kind, payload);
   },
+  zoom: (direction: number) => zoom.setZoom(Number(direction) || 0),
+  focus: (on?: boolean) => focus.setFocus(on),
+  settings: () => void settingsPanel.open(),
 });
-render();
+fillIcons();
+status.updateStatus();
+void welcome.renderRecent();
