@@ -249,7 +249,7 @@ describe.skipIf(skip)('document windows', () => {
     await openInWindow(window, file('broken.docx', 'PK\x03\x04 not really a document'));
     expect(boxes).toEqual([{ type: 'error', message: 'Could not open "broken.docx"', detail: expect.stringMatching(/\.$/) }]);
     expect(state.docs.get(window.id)).toMatchObject({ filePath: null, opening: 0, open: false });
-    expect(await window.evaluate('document.getElementById("progress").hidden')).toBe(true);
+    expect(await window.evaluate('document.getElementById("progress-card").hidden')).toBe(true);
   });
 
   it.each([
@@ -275,7 +275,7 @@ describe.skipIf(skip)('document windows', () => {
     expect(readFileSync(path, 'utf8')).toBe(outcome.saved ? '# Close\nTyped.\n' : '# Close\n');
     if (outcome.closed) {
       expect(await titled(window, 'Untitled — Corvane')).toBe('Untitled — Corvane');
-      expect(await window.evaluate('document.getElementById("start").hidden')).toBe(false);
+      expect(await window.evaluate('document.getElementById("welcome").hidden')).toBe(false);
       expect(state.docs.get(window.id)).toMatchObject({ filePath: null, dirty: false, kind: null });
     }
     expect(boxes).toHaveLength(1);
