@@ -5,13 +5,11 @@ import { run } from '../convert/outside.ts';
 import type { RunError } from '../convert/outside.ts';
 import { CHECKS } from '../platform/bridge.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
+import { looksLikeMailDrop, type MailDrop } from '../../shared/mail-drop.ts';
 import { shell } from './shell.ts';
 import { createWindow, isEmptyWindow, openInWindow, state } from './windows.ts';
 
-export interface MailDrop {
-  uris?: string;
-  text?: string;
-}
+export { looksLikeMailDrop, type MailDrop };
 
 export type MailDropReply = { ok: true; count: number } | { ok: false; error?: string };
 
@@ -95,11 +93,6 @@ end oneLine
 const MESSAGE_LINE = /^message:(?:\/\/)?(.+)$/i;
 const MESSAGE_IN_TEXT = /message:(?:\/\/)?(\S+)/gi;
 
-export function looksLikeMailDrop(drop: MailDrop): boolean {
-  const uris = typeof drop.uris === 'string' ? drop.uris : '';
-  const text = typeof drop.text === 'string' ? drop.text : '';
-  return uris.split(/\r?\n/).some((line) => /^\s*message:/i.test(line)) || /^message:/i.test(text.trim());
-}
 
 function idOf(raw: string): string {
   let id = raw;
