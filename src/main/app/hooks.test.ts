@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from '../platform/window.ts';
-import { devHooks, hooksWanted, readHookFlags, type HookFlags } from './hooks.ts';
+import { devHooks, formatCommand, hooksWanted, readHookFlags, type HookFlags } from './hooks.ts';
 import { setShell, type Shell } from './shell.ts';
 
 // A page whose find bar searches a plain text literally; it records what reached it.
@@ -101,5 +101,72 @@ describe('the find hooks', () => {
     await runHooks(none.window, { find: 'cat', replace: 'dog', dumpFind: join(folder, 'find.json') });
     expect(JSON.parse(dump()).replaced).toBeNull();
     expect(exits).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the format hook', () => {
+  let folder: string;
+  let exits: number[];
+  let errors: string[];
+
+  // A page that records what the run asks of it; its format throws as the editor does for a name it does not know.
+  function formatPage() {
+    const calls: unknown[][] = [];
+    const corvane = {
+      selectAll: () => void calls.push(['selectAll']),
+      format: async (command: string, payload: unknown) => {
+        calls.push(['format', command, payload]);
+        if (command === 'sparkle') throw new TypeError('this.wwCommands[name] is not a function');
+      },
+      getMarkdown: () => 'the text',
+    };
+    const context = createContext({ window: { __corvane: corvane } });
+    const window = { destroyed: false, evaluate: async (script: string) => runInContext(script, context) } as unknown as AppWindow;
+    return { calls, window };
+  }
+
+  async function runHooks(window: AppWindow, hooks: HookFlags): Promise<void> {
+    setShell({ hooks, development: true, exit: (code: number) => void exits.push(code), stderr: (line: string) => void errors.push(line) } as unknown as Shell);
+    const running = devHooks(window);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await running;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    folder = mkdtempSync(join(tmpdir(), 'corvane-format-hook-'));
+    exits = [];
+    errors = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('starts a run by itself and reads the command and the colour from its value', () => {
+    expect(hooksWanted(readHookFlags(['--format', 'bold'], {}))).toBe(true);
+    expect(readHookFlags(['--format', ''], {}).format).toBeUndefined();
+    expect(formatCommand('textColor:#d12f2f')).toEqual({ command: 'textColor', color: '#d12f2f' });
+    expect(formatCommand('textColor:none')).toEqual({ command: 'textColor', color: null });
+    expect(formatCommand('textColor')).toEqual({ command: 'textColor', color: null });
+    expect(formatCommand('highlight:rgb(1, 2, 3):x')).toEqual({ command: 'highlight', color: 'rgb(1, 2, 3):x' });
+  });
+
+  it('selects everything, then formats, with a colour that reaches the page as a literal', async () => {
+    const { calls, window } = formatPage();
+    await runHooks(window, { format: 'textColor:"); window.hacked = ("' });
+    expect(calls).toEqual([['selectAll'], ['format', 'textColor', { color: '"); window.hacked = ("' }]]);
+    expect(exits).toEqual([0]);
+  });
+
+  it('writes the failure with its stack, goes on to the dump and ends with 1', async () => {
+    const { window } = formatPage();
+    const dumpMd = join(folder, 'out.md');
+    await runHooks(window, { format: 'sparkle', dumpMd });
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^format failed: TypeError: this\.wwCommands\[name\] is not a function\n[\s\S]*at /);
+    expect(errors[0]!.endsWith('\n')).toBe(true);
+    expect(readFileSync(dumpMd, 'utf8')).toBe('the text\n');
+    expect(exits).toEqual([1]);
   });
 });

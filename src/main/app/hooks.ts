@@ -30,6 +30,8 @@ export interface HookFlags {
   replace?: string;
   /** With `find`: where the `FindDump` goes. */
   dumpFind?: string;
+  /** `--format`: one Format command, optionally ":" and a colour, run on the whole document. */
+  format?: string;
   /** `--batch-demo`: the folder the batch window converts (with `screenshot`, pictured before and after). */
   batchDemo?: string;
   dumpContextMenu?: string;
@@ -50,7 +52,7 @@ export interface FindDump {
 }
 
 /** The pauses that let the page draw each step before the next one reads it. */
-export const HOOK_PAUSES = { start: 1500, source: 400, find: 500, devEval: 300, save: 500, screenshot: 600 } as const;
+export const HOOK_PAUSES = { start: 1500, source: 400, find: 500, format: 400, devEval: 300, save: 500, screenshot: 600 } as const;
 
 /** How long the context-menu dump waits for the menu of its right click. */
 export const CONTEXT_MENU_WAIT_MS = 3000;
@@ -74,6 +76,7 @@ export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): 
     // An empty replacement deletes: `--replace ""`, or the flag last without a value.
     replace: flagValue('--replace', args),
     dumpFind: path(flagValue('--dump-find', args)),
+    format: flagValue('--format', args) || undefined,
     batchDemo: path(flagValue('--batch-demo', args)),
     dumpContextMenu: path(flagValue('--dump-context-menu', args)),
     contextTarget: env.CORVANE_CONTEXT_TARGET || undefined,
@@ -82,7 +85,7 @@ export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): 
 
 /** Whether the run is automated: only then do the hooks run (and end the application). */
 export function hooksWanted(flags: HookFlags): boolean {
-  return !!(flags.screenshot || flags.dumpMd || flags.dumpFind || flags.exportPdf || flags.devEval || flags.saveTo || flags.dumpContextMenu);
+  return !!(flags.screenshot || flags.dumpMd || flags.dumpFind || flags.exportPdf || flags.format || flags.devEval || flags.saveTo || flags.dumpContextMenu);
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -208,6 +211,30 @@ async function contextMenuDump(window: AppWindow, selector: string | undefined):
   return { items: dumpItems(found.entries), isEditable: found.click.isEditable === true, selection: found.click.selectionText ?? '', target };
 }
 
+/** The command and the colour of a `--format` value: "textColor:#d12f2f"; no colour when it is missing or "none". */
+export function formatCommand(value: string): { command: string; color: string | null } {
+  const colon = value.indexOf(':');
+  const command = colon < 0 ? value : value.slice(0, colon);
+  const colour = colon < 0 ? '' : value.slice(colon + 1);
+  return { command, color: colour && colour !== 'none' ? colour : null };
+}
+
+/** Selects the whole document and runs one Format command on it; a failure is written out and ends the run with 1. */
+async function formatStep(window: AppWindow, value: string): Promise<boolean> {
+  const { command, color } = formatCommand(value);
+  try {
+    // The values reach the page as literals, never as script.
+    await window.evaluate(`(async () => {
+  window.__corvane.selectAll();
+  await window.__corvane.format(${JSON.stringify(command)}, { color: ${JSON.stringify(color)} });
+})()`);
+    return true;
+  } catch (error) {
+    shell().stderr(`format failed: ${failureText(error)}\n`);
+    return false;
+  }
+}
+
 const ran = new WeakSet<AppWindow>();
 
 /** Runs the automation steps of the run in this window once, then ends the application. */
@@ -225,6 +252,12 @@ export async function devHooks(window: AppWindow): Promise<void> {
     if (hooks.find) {
       await findStep(window, hooks);
       if (window.destroyed) return;
+    }
+    if (hooks.format) {
+      // A format that failed would leave a dump that looks like success: the run says so in its code.
+      if (!(await formatStep(window, hooks.format))) code = 1;
+      if (window.destroyed) return;
+      await wait(HOOK_PAUSES.format);
     }
     if (hooks.devEval && development) {
       const result = await devEval(window, hooks.devEval);
