@@ -1,18 +1,9 @@
 // The Format and Insert commands over the real editor in headless Chromium, in the rich-text and the Markdown view.
 import { describe, expect, it } from 'vitest';
 import { pageTestsSkipped, useTestPage } from '../../test/helpers/editor-page.ts';
+import { FORMAT_PAGE } from '../../test/pages/format-page.ts';
 
 type Mode = 'wysiwyg' | 'markdown';
-
-/** The window's editor area with the find bar, the capsule and the bubble (an area of a fixed height, as the window gives it). */
-export const FORMAT_PAGE = {
-  entry: 'test/pages/format-entry.ts',
-  css: ['src/renderer/editor.css', 'src/renderer/find.css', 'src/renderer/format-bar.css'],
-  html: `<style>html, body { height: 100%; margin: 0; overflow: hidden; } [hidden] { display: none !important; }
-#editor-area { height: 640px; display: flex; flex-direction: column; } #editor { flex: 1; min-height: 0; }</style>
-<button id="elsewhere">elsewhere</button>
-<div id="editor-area"><div id="find-bar" hidden></div><div id="capsule"></div><div id="editor"></div></div><div id="bubble" hidden></div>`,
-};
 
 const WORDS = 'Some words here';
 const RED = '<span style="color: #d12f2f">words</span>';

@@ -75,14 +75,16 @@ export function createInserting(page: InsertPage): Inserting {
     await step(editor, payload ?? {});
   }
 
+  return { insert, pluginOptions: insertPluginOptions(insert) };
+}
+
+/** What the editor's insert extension runs from its toolbar items: the page's Insert commands. */
+export function insertPluginOptions(insert: (kind: string, payload?: InsertPayload) => Promise<void>): InsertPluginOptions {
   // The toolbar items wait for nothing: a failed request is only logged.
   const run = (kind: string, payload?: InsertPayload) => void insert(kind, payload).catch((error: unknown) => console.error(`Insert "${kind}" failed:`, error));
   return {
-    insert,
-    pluginOptions: {
-      insertText: (text) => run('text', { text }),
-      onEmoji: () => run('emoji'),
-      onAttachment: () => run('attachment'),
-    },
+    insertText: (text) => run('text', { text }),
+    onEmoji: () => run('emoji'),
+    onAttachment: () => run('attachment'),
   };
 }
