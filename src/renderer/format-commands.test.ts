@@ -82,6 +82,9 @@ describe.skipIf(pageTestsSkipped)('the Format and Insert commands', () => {
       // The rich-text view leaves an empty paragraph after the table for the cursor.
       expect(inserted.text).toBe(`Start\n\n${table}\n\n${mode === 'wysiwyg' ? '\n' : ''}End`);
       expect((await run(mode, '', 'line', `await formatting.insert('table', { columns: 3, rows: 2 })`)).text.trimEnd()).toBe(table);
+      // The source's empty last line lies right under the text: the table keeps a blank line from it.
+      const atEnd = await run(mode, 'Start\n', 'line', `editor.moveCursorToEnd(); await formatting.insert('table', { columns: 3, rows: 2 })`);
+      expect(atEnd.text.trimEnd()).toBe(`Start\n\n${table}`);
     });
 
     it('inserts a horizontal rule', async () => {

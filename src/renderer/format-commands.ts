@@ -127,22 +127,23 @@ export function tableLines(headers: readonly string[], rows: number): string[] {
 }
 
 /**
- * Markdown view: the table's lines in the cursor's line when it is blank, else after it, kept apart
- * from the text around them by blank lines (a line right below would become a row); the cursor
- * goes to the first header cell.
+ * Markdown view: the table's lines in the cursor's line when that is blank and free of the text
+ * above, else after it, kept apart from the text around them by blank lines (a text line right
+ * above or below would join the table); the cursor goes to the first header cell.
  */
 function sourceTable(editor: Editor, headers: readonly string[], rows: number): void {
   const view = currentView(editor);
   if (!view) return;
   const { state } = view;
   const { lines, last } = selectedLines(state);
-  const filled = (line: number) => line < lines.texts.length && lines.texts[line]!.trim() !== '';
+  const filled = (line: number) => line >= 0 && line < lines.texts.length && lines.texts[line]!.trim() !== '';
   const table = tableLines(headers, rows);
-  const header = filled(last) ? last + 2 : last;
-  const after = [...(filled(last) ? ['', ...table] : table.slice(1)), ...(filled(last + 1) ? [''] : [])];
+  const inPlace = !filled(last) && !filled(last - 1);
+  const after = [...(filled(last) ? [''] : []), ...(inPlace ? table.slice(1) : table), ...(filled(last + 1) ? [''] : [])];
+  const header = inPlace ? last : last + (filled(last) ? 2 : 1);
   const tr = state.tr;
   let at = lines.starts[last]! + lines.texts[last]!.length;
-  if (!filled(last)) {
+  if (inPlace) {
     tr.insertText(table[0]!, lines.starts[last]!, at);
     at = lines.starts[last]! + table[0]!.length;
   }
@@ -225,4 +226,41 @@ export function createCommands(page: CommandPage): Commands {
   }
 
   return { format, insert };
+}
+
+const recordOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+const payloadOf = (value: unknown): CommandPayload | null => (value && typeof value === 'object' ? (value as CommandPayload) : null);
+
+/** "menu:format" and "menu:insert" on the commands; the menu waits for nothing, so a failure is only logged. */
+export function menuCommands(commands: Commands): { format(sent: unknown): void; insert(sent: unknown): void } {
+  return {
+    format(sent) {
+      const { command, payload } = recordOf(sent);
+      if (typeof command !== 'string') return;
+      try {
+        commands.format(command, payloadOf(payload));
+      } catch (error) {
+        console.error(`Format "${command}" failed:`, error);
+      }
+    },
+    insert(sent) {
+      const { kind, payload } = recordOf(sent);
+      if (typeof kind !== 'string') return;
+      commands.insert(kind, payloadOf(payload)).catch((error: unknown) => console.error(`Insert "${kind}" failed:`, error));
+    },
+  };
+}
+
+/** The automation members: a command sent while a document is on its way waits for the editor; a failure reaches the caller. */
+export function commandAutomation(commands: Commands, loading: () => Promise<unknown> | null): { format(command: string, payload?: CommandPayload | null): Promise<void>; insert(kind: string, payload?: CommandPayload | null): Promise<void> } {
+  return {
+    async format(command, payload) {
+      await loading();
+      commands.format(String(command), payloadOf(payload));
+    },
+    async insert(kind, payload) {
+      await loading();
+      await commands.insert(String(kind), payloadOf(payload));
+    },
+  };
 }

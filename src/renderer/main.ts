@@ -6,12 +6,15 @@ import type { LoadedDocument, OpenProgress } from '../shared/document.ts';
 import type { UpdateEvent } from '../shared/updates.ts';
 import { installAutomation } from './automation.ts';
 import { element } from './dom.ts';
+import { installDrops } from './drops.ts';
 import { isDropdownOpen } from './dropdown.ts';
 import type { EditorHost } from './editor-host.ts';
 import { connectFindMenu, createFind, findAutomation } from './find.ts';
 import { createFocusMode, type FocusHooks } from './focus-mode.ts';
+import { createFormatBar } from './format-bar.ts';
+import { commandAutomation, createCommands, menuCommands } from './format-commands.ts';
 import { fillIcons } from './icons.ts';
-import { createInserting } from './insert.ts';
+import { createInserting, insertPluginOptions } from './insert.ts';
 import { createNotice } from './notice.ts';
 import { createOutline } from './outline.ts';
 import { preferredView } from './page-document.ts';
@@ -87,6 +90,23 @@ const focus = createFocusMode({
 later.compareOpen = () => later.compare?.isOpen() ?? false;
 later.closeCompare = () => later.compare?.close();
 
+// Every Format and Insert command, whatever its source, goes through these two.
+const commands = createCommands({
+  editor: editorNow,
+  inFindBar: (node) => find.contains(node),
+  insertMore: (kind, payload) => inserting.insert(kind, payload),
+  openSymbols: () => formatBar.openSymbols(),
+});
+const formatBar = createFormatBar(editorNow, commands.format, commands.insert, mac, { focusOn: focus.isOn });
+later.hideBubble = formatBar.hideBubble;
+const fromMenu = menuCommands(commands);
+installDrops({
+  overlay: element('drop-overlay'),
+  pathForFile: (file) => bridge.pathForFile(file),
+  openPath: (path) => bridge.openPath(path),
+  dropMail: (drop) => bridge.dropMail(drop),
+});
+
 // The updates panel knows from the settings reply whether this is a Mac; until then its messages wait.
 let updates: UpdatesPanel | null = null;
 const updatesReady = viewSettings.load().then((settings) => {
@@ -110,7 +130,7 @@ function loadHost(): Promise<EditorHost> {
       hideProgress: progress.hideProgress,
       dark: () => scheme.matches,
       storage: localStorage,
-      insert: inserting.pluginOptions,
+      insert: insertPluginOptions(commands.insert),
     });
     // Companions: each feature creates its part of the page here and sets the host's hooks it answers.
     Object.assign(host.companions, {
@@ -203,6 +223,8 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   ['menu:outline', viewSettings.flipSidebar],
   ['settings:changed', (settings) => viewSettings.changed(settings)],
   ['menu:palette', () => void palette.open()],
+  ['menu:format', withEditor((_host, sent) => fromMenu.format(sent))],
+  ['menu:insert', withEditor((_host, sent) => fromMenu.insert(sent))],
   ['menu:settings', () => void settingsPanel.open()],
   ['menu:check-updates', () => void updatesReady.then((panel) => panel.check())],
   ['update:event', (event) => void updatesReady.then((panel) => panel.onEvent(event as UpdateEvent))],
@@ -222,11 +244,7 @@ installAutomation({ current: () => host, loading: () => hostLoading }, localStor
   ...findAutomation(find),
   palette: () => void palette.open(),
   outline: () => outline.headings(),
-  // A command sent while a document is on its way waits for the editor.
-  insert: async (kind: string, payload?: Record<string, unknown>) => {
-    await hostLoading;
-    await inserting.insert(kind, payload);
-  },
+  ...commandAutomation(commands, () => hostLoading),
   zoom: (direction: number) => zoom.setZoom(Number(direction) || 0),
   focus: (on?: boolean) => focus.setFocus(on),
   settings: () => void settingsPanel.open(),
