@@ -32,29 +32,31 @@ function standInPage(text: string, options: { noFind?: boolean; failReplace?: bo
   return { page, window };
 }
 
+// Each test runs the hooks under fake timers with a folder of its own, keeping the exit codes and what went to standard error.
+let folder: string;
+let exits: number[];
+let errors: string[];
+
+async function runHooks(window: AppWindow, hooks: HookFlags): Promise<void> {
+  setShell({ hooks, development: true, exit: (code: number) => void exits.push(code), stderr: (line: string) => void errors.push(line) } as unknown as Shell);
+  const running = devHooks(window);
+  await vi.advanceTimersByTimeAsync(3_000);
+  await running;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  folder = mkdtempSync(join(tmpdir(), 'corvane-hooks-'));
+  exits = [];
+  errors = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(folder, { recursive: true, force: true });
+});
+
 describe('the find hooks', () => {
-  let folder: string;
-  let exits: number[];
-  let errors: string[];
-
-  async function runHooks(window: AppWindow, hooks: HookFlags): Promise<void> {
-    setShell({ hooks, development: true, exit: (code: number) => void exits.push(code), stderr: (line: string) => void errors.push(line) } as unknown as Shell);
-    const running = devHooks(window);
-    await vi.advanceTimersByTimeAsync(3_000);
-    await running;
-  }
   const dump = () => readFileSync(join(folder, 'find.json'), 'utf8');
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    folder = mkdtempSync(join(tmpdir(), 'corvane-hooks-'));
-    exits = [];
-    errors = [];
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    rmSync(folder, { recursive: true, force: true });
-  });
 
   it('reads the flags: an empty replacement counts, an empty find text does not, and only the dump starts a run', () => {
     const flags = (args: string[]) => readHookFlags(args, {});
@@ -105,10 +107,6 @@ describe('the find hooks', () => {
 });
 
 describe('the format hook', () => {
-  let folder: string;
-  let exits: number[];
-  let errors: string[];
-
   // A page that records what the run asks of it; its format throws as the editor does for a name it does not know.
   function formatPage() {
     const calls: unknown[][] = [];
@@ -124,24 +122,6 @@ describe('the format hook', () => {
     const window = { destroyed: false, evaluate: async (script: string) => runInContext(script, context) } as unknown as AppWindow;
     return { calls, window };
   }
-
-  async function runHooks(window: AppWindow, hooks: HookFlags): Promise<void> {
-    setShell({ hooks, development: true, exit: (code: number) => void exits.push(code), stderr: (line: string) => void errors.push(line) } as unknown as Shell);
-    const running = devHooks(window);
-    await vi.advanceTimersByTimeAsync(3_000);
-    await running;
-  }
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    folder = mkdtempSync(join(tmpdir(), 'corvane-format-hook-'));
-    exits = [];
-    errors = [];
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    rmSync(folder, { recursive: true, force: true });
-  });
 
   it('starts a run by itself and reads the command and the colour from its value', () => {
     expect(hooksWanted(readHookFlags(['--format', 'bold'], {}))).toBe(true);
