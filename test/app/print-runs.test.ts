@@ -1,18 +1,29 @@
 // PDF export, its dialog and the print preview in real window runs of the program.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayMissing, makePng, skipUnless, startDisplay, xdotool, type Display } from '../platform/browser.ts';
 import { missingReason, run as tool } from '../platform/print/env.ts';
 import { until } from '../platform/print/window-env.ts';
-import { fakeZenity, run, startRun, type FakeZenity, type RunOptions } from './runs.ts';
+import { fakeFileManager, fakeZenity, run, startRun, type FakeZenity, type RunOptions } from './runs.ts';
 
 const skip = skipUnless(displayMissing) || !!missingReason(['pdfinfo', 'pdftotext', 'pdfimages']);
-
+const LONG_TEXT = Array.from({ length: 4 }, (_, at) => `## Part ${at + 1}\n\n${'Quarterly figures in words. '.repeat(90)}\n`).join('\n');
 
 const pageCount = (pdf: string) => Number(/^Pages:\s+(\d+)$/m.exec(tool('pdfinfo', [pdf]))![1]);
+/** The report style's margin boxes: the title top left and "n / N" on every page. */
+function expectReportPages(pdf: string, title: string): void {
+  const pages = pageCount(pdf);
+  expect(pages).toBeGreaterThanOrEqual(2);
+  for (let page = 1; page <= pages; page++) {
+    const text = tool('pdftotext', ['-f', String(page), '-l', String(page), '-layout', pdf, '-']);
+    expect(text).toMatch(new RegExp(`^\\s*${title}\\s*$`, 'm'));
+    expect(text.replace(/\s+/g, '')).toContain(`${page}/${pages}`);
+  }
+}
 const pictures = (pdf: string) => tool('pdfimages', ['-list', pdf]).trim().split('\n').slice(2).map((line) => line.trim().split(/\s+/).slice(2, 5));
 
 describe.skipIf(skip)('printing in window runs', () => {
@@ -52,23 +63,16 @@ describe.skipIf(skip)('printing in window runs', () => {
     const folder = join(scratch, 'Q3 #final');
     mkdirSync(folder);
     writeFileSync(join(folder, 'chart.png'), makePng(30, 20));
-    const sections = Array.from({ length: 4 }, (_, at) => `## Part ${at + 1}\n\n${'Quarterly figures in words. '.repeat(90)}\n`).join('\n');
     writeFileSync(join(folder, 'notes.md'), [
       '# Notes', '', '![chart](chart.png)', '',
       '<div><noscript>NOSCRIPT TEXT</noscript><form>FORM TEXT</form><object data="x.bin">OBJECT TEXT</object><iframe srcdoc="IFRAME TEXT"></iframe></div>', '',
-      sections,
+      LONG_TEXT,
     ].join('\n'));
     const out = join(scratch, 'notes.pdf');
     const result = await run([join(folder, 'notes.md'), '--export-pdf', out], options({ LC_ALL: 'en_CA.UTF-8' }));
     expect(result.code, result.stderr).toBe(0);
     expect(tool('pdfinfo', [out])).toMatch(/^Page size:\s+612 x 792 pts/m);
-    const pages = pageCount(out);
-    expect(pages).toBeGreaterThanOrEqual(2);
-    for (let page = 1; page <= pages; page++) {
-      const text = tool('pdftotext', ['-f', String(page), '-l', String(page), '-layout', out, '-']);
-      expect(text).toMatch(/^\s*notes\s*$/m);
-      expect(text.replace(/\s+/g, '')).toContain(`${page}/${pages}`);
-    }
+    expectReportPages(out, 'notes');
     expect(pictures(out)).toEqual([['image', '30', '20']]);
     const text = tool('pdftotext', [out, '-']);
     for (const hidden of ['NOSCRIPT', 'FORM', 'OBJECT', 'IFRAME']) expect(text).not.toContain(hidden);
@@ -91,6 +95,38 @@ describe.skipIf(skip)('printing in window runs', () => {
     const result = await run([page, '--export-pdf', join(scratch, 'missing', 'x.pdf')], options());
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('"x.pdf" could not be saved because its folder does not exist.');
+  }, 120_000);
+
+  it.each([
+    ['en_US.UTF-8', /^Page size:\s+612 x 792 pts/m],
+    ['en_GB.UTF-8', /^Page size:\s+595.92 x 841.92 pts/m],
+  ])('exports from File > Export as PDF… in %s beside the file, tells "Saved as PDF" and shows the PDF in its folder', async (locale, size) => {
+    useTheme('report');
+    const folder = join(scratch, `menu-${locale}`);
+    mkdirSync(folder);
+    const file = join(folder, 'minutes.md');
+    writeFileSync(file, `# Minutes\n\n${LONG_TEXT}`);
+    const chosen = join(folder, 'minutes.pdf');
+    zenity.answer([{ code: 0, out: chosen }]);
+    const script = join(scratch, 'export-menu.js');
+    writeFileSync(script, `
+const pause = (ms) => new Promise((done) => setTimeout(done, ms));
+const shown = () => document.getElementById('notice')?.hidden === false ? document.getElementById('notice-text')?.textContent ?? '' : '';
+if (!(await corvane.palette.run('File/Export as PDF…'))) return 'not run';
+for (let tries = 0; tries < 900 && !shown().startsWith('Saved as PDF'); tries++) await pause(100);
+const notice = shown();
+[...document.querySelectorAll('#notice button')].find((button) => button.textContent === 'Show in folder')?.click();
+await pause(1500);
+return notice;`);
+    const out = join(scratch, 'export-menu.json');
+    const busLog = fakeFileManager(zenity.binDir, join(folder, 'bus.log'));
+    const result = await run([file, '--dev-eval', script, '--dev-eval-out', out], options({ LC_ALL: locale }));
+    expect(result.code, result.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toBe('Saved as PDF: minutes.pdf');
+    expect(zenity.calls()[0]).toEqual(expect.arrayContaining(['--save', '--title=Export as PDF', `--filename=${chosen}`]));
+    expect(tool('pdfinfo', [chosen])).toMatch(size);
+    expectReportPages(chosen, 'minutes');
+    expect(readFileSync(busLog, 'utf8').split('\n')[0]).toContain(pathToFileURL(chosen).href);
   }, 120_000);
 
   it('offers "Untitled.pdf" in the documents folder for a new document, writes the chosen file and answers a cancel', async () => {

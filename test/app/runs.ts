@@ -116,3 +116,16 @@ process.exit(next.code);
     },
   };
 }
+
+/**
+ * The file manager's bus and opener on the search path, standing in: each call is logged as a line
+ * (the program's name, then its arguments). Answers the log's path.
+ */
+export function fakeFileManager(binDir: string, log: string): string {
+  for (const name of ['gdbus', 'dbus-send', 'xdg-open']) {
+    const stub = join(binDir, name);
+    writeFileSync(stub, `#!/bin/sh\necho "${name} $*" >> "${log}"\n`);
+    chmodSync(stub, 0o755);
+  }
+  return log;
+}

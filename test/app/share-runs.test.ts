@@ -1,6 +1,6 @@
 // The share menu's requests in real window runs: the clipboard read back with xclip, the file manager stood in for.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHARE_MESSAGES } from '../../src/main/app/share.ts';
 import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
 import { missingReason } from '../platform/print/env.ts';
-import { fakeZenity, run, startRun, type FakeZenity, type RunOptions } from './runs.ts';
+import { fakeFileManager, fakeZenity, run, startRun, type FakeZenity, type RunOptions } from './runs.ts';
 
 const skip = skipUnless(displayMissing) || !!missingReason(['xclip']);
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -24,13 +24,8 @@ describe.skipIf(skip)('sharing in window runs', () => {
     display = await startDisplay();
     scratch = mkdtempSync(join(tmpdir(), 'corvane-share-runs-'));
     zenity = fakeZenity(scratch);
-    // The file manager's bus and opener, standing in: they log what they were asked to show.
-    busLog = join(scratch, 'bus.log');
-    for (const name of ['gdbus', 'dbus-send', 'xdg-open']) {
-      const stub = join(zenity.binDir, name);
-      writeFileSync(stub, `#!/bin/sh\necho "${name} $*" >> "${busLog}"\n`);
-      chmodSync(stub, 0o755);
-    }
+    // The file manager, standing in: it logs what it was asked to show.
+    busLog = fakeFileManager(zenity.binDir, join(scratch, 'bus.log'));
   }, 30_000);
 
   afterAll(() => {

@@ -341,7 +341,7 @@ function pushTo(window: AppWindow, combos: readonly string[]): void {
 
 function pushAccelerators(): void {
   const combos = claimed();
-  for (const window of shell().platform.windows()) if (window.kind === 'document') pushTo(window, combos);
+  for (const window of shell().platform.windows()) if (window.kind === 'document' || window.kind === 'print-preview') pushTo(window, combos);
 }
 
 /** A key the page handed over: the item that claims it now runs once, for this window. */
@@ -396,6 +396,15 @@ function documentWindow(window: AppWindow): void {
   window.once('page-loaded', () => refreshMenuState(window));
 }
 
+/** A print preview takes the menu's shortcuts too; while it is in front the menu serves it (Print alone). */
+function previewWindow(window: AppWindow): void {
+  window.on('key', (press) => void runShortcut(window, press.combo).catch(report));
+  window.on('focus', () => refreshMenuState(window));
+  window.on('blur', () => refreshMenuState(window));
+  window.once('closed', () => refreshMenuState(null));
+  pushTo(window, claimed());
+}
+
 /**
  * The menu's part of a window run: its channels, the hooks the windows and settings call, the
  * routing of every document window's shortcuts, and the first build.
@@ -408,6 +417,7 @@ export function installAppMenu(platform: Platform): void {
   });
   platform.on('window-created', (window) => {
     if (window.kind === 'document') documentWindow(window);
+    else if (window.kind === 'print-preview') previewWindow(window);
   });
   shellHooks.rebuildMenu = buildMenu;
   shellHooks.refreshMenuState = refreshMenuState;

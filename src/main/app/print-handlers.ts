@@ -7,7 +7,7 @@ import type { AppWindow, Platform } from '../platform/platform.ts';
 import { forDocuments } from './handlers.ts';
 import { exportMarkdownPdf, previewMarkdown, printMarkdown, printOptions } from './print.ts';
 import { shareDocument, type ShareReply } from './share.ts';
-import { shell } from './shell.ts';
+import { shell, shellHooks } from './shell.ts';
 import { state, type DocEntry } from './windows.ts';
 
 export const PDF_FILTERS: readonly FileFilter[] = [{ name: 'PDF', extensions: ['pdf'] }];
@@ -64,7 +64,20 @@ function forEntry<T>(neutral: T, handler: (sender: AppWindow, entry: DocEntry, p
   return forDocuments(neutral, (sender, payload) => handler(sender, state.docs.get(sender.id)!, payload));
 }
 
+/**
+ * What prints a preview window's own content, for the menu; null for any other window. The window
+ * is a preview from its first moment, before its PDF has been handed over.
+ */
+export function previewPrinter(platform: Pick<Platform, 'previewOf'>, window: AppWindow): (() => void) | null {
+  if (window.kind !== 'print-preview') return null;
+  return () => {
+    const preview = platform.previewOf(window);
+    void preview?.print().catch((error: unknown) => shell().stderr(`[corvane] The preview could not be printed: ${error instanceof Error ? error.message : String(error)}\n`));
+  };
+}
+
 export function registerPrintHandlers(platform: Platform): void {
+  shellHooks.printPreview = (window) => previewPrinter(platform, window);
   platform.handle('print:print', CHECKS.string, forEntry(null, async (_sender, entry, markdown) => {
     await printMarkdown(printable(entry, markdown), printOptions(entry, shell().settings), platform);
     return null;

@@ -6,6 +6,7 @@ import { decodePayload, encodePayload, PayloadError, type PayloadCheck, type Pla
 import type { CdpConnection } from './cdp.ts';
 import type { BrowserVersionReply } from './facts.ts';
 import { findBrowser } from './find-browser.ts';
+import { routeFrameKeys } from './frame-keys.ts';
 import { browserProfileDir, handOffWindow, launchBrowser, type Browser } from './launch.ts';
 import { installMenuSupport } from './menu-page.ts';
 import { APP_CSP, APP_ORIGIN, decideRequest, PICTURE_CSP } from './origins.ts';
@@ -513,6 +514,8 @@ export class Platform extends EventEmitter<PlatformEvents> {
       file.kind === 'print' ? printedPageRequest(shows) : (event) => event.resourceType === 'Document' && event.request.url === shows;
     this.bySession.set(sessionId, window);
     this.byTarget.set(info.targetId, window);
+    // The preview's PDF viewer takes the keys, so the menu's shortcuts are routed from its frames.
+    if (file.kind === 'print-preview') window.acceleratorSink = routeFrameKeys(connection, window, this.os);
     await Promise.all([
       window.command('Page.enable'),
       window.command('Runtime.enable'),

@@ -116,6 +116,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * application page: what it may load. Such a window has no bridge and takes no channel.
    */
   allowRequest: ((event: RequestPausedEvent) => boolean) | null = null;
+  /** Where a window without an application page takes its key combinations (the print preview's frames). */
+  acceleratorSink: ((combinations: readonly string[]) => Promise<boolean>) | null = null;
   /** The page has painted its first content (or loaded without any): the window may be shown. */
   readyToShow = false;
   /** The window has been handed to its creator, so its events have listeners now. */
@@ -192,6 +194,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
 
   /** The key combinations the main process takes before the page, in the normalised form of `keys.ts`. */
   setAccelerators(combinations: readonly string[]): Promise<boolean> {
+    if (this.acceleratorSink) return this.acceleratorSink(combinations);
     return this.deliver({ t: 'keys', keys: [...combinations] });
   }
 

@@ -92,6 +92,39 @@ describe.skipIf(skip)('print and preview windows of the platform', () => {
     expect(platform.previewOf(window)).toBeUndefined();
   }, 90_000);
 
+  it('hands the claimed keys pressed in a preview to the main process, wherever the viewer has the focus, and leaves the rest to it', async () => {
+    const preview = await platform.previewHtml(join(FIXTURES, 'two-pages.html'), { pageSize: 'A4', timeoutMs: 45_000 });
+    await preview.pdf.loaded;
+    const window = preview.window;
+    const presses: string[] = [];
+    window.on('key', (press) => presses.push(press.combo));
+    expect(await window.setAccelerators(['ctrl+p', 'ctrl+shift+e'])).toBe(true);
+    await until('the PDF to be drawn', () => greenPixels(window), (count) => count > 2000, 20_000);
+    const id = await windowId('Two pages');
+    const dialogs = async () => (await targets(parent)).filter((info) => info.url.startsWith('chrome://print/'));
+    try {
+      // First with the focus where the window gives it, then in the page itself after a click on it.
+      xdotool(display.display, ['windowactivate', '--sync', id]);
+      await until('the preview to be focused', async () => window.focused, (focused) => focused, 20_000);
+      xdotool(display.display, ['key', '--clearmodifiers', 'ctrl+p']);
+      await until('the first press', async () => presses, (list) => list.length === 1, 20_000);
+      xdotool(display.display, ['mousemove', '--window', id, '450', '500', 'click', '1']);
+      await new Promise((done) => setTimeout(done, 300));
+      xdotool(display.display, ['key', '--clearmodifiers', 'ctrl+shift+e', 'ctrl+p', 'a']);
+      await until('the other presses', async () => presses, (list) => list.length === 3, 20_000);
+      expect(presses).toEqual(['ctrl+p', 'ctrl+shift+e', 'ctrl+p']);
+      // A key taken is the main process's alone: the browser opened no print dialog of its own.
+      expect(await dialogs()).toEqual([]);
+      // Once no longer claimed, the key is the viewer's again, which prints the PDF itself.
+      await window.setAccelerators([]);
+      xdotool(display.display, ['key', '--clearmodifiers', 'ctrl+p']);
+      await until('the browser to open its dialog', dialogs, (found) => found.length === 1, 20_000);
+      expect(presses).toHaveLength(3);
+    } finally {
+      await preview.pdf.close();
+    }
+  }, 90_000);
+
   it('prints a page through the dialog in a window of its own that loads its pictures and runs no script', async () => {
     const opened = new Promise<AppWindow>((done) => platform.once('window-created', done));
     const printing = platform.printHtml(join(FIXTURES, 'two-pages.html'));
