@@ -23,7 +23,7 @@ import { createProgressCard } from './progress-card.ts';
 import { createSettings } from './settings-panel.ts';
 import { createSidebarTabs } from './sidebar.ts';
 import { createStatus } from './status.ts';
-import { createTitleBar, type ShareKind } from './title-bar.ts';
+import { createTitleBar, menuShareKind, type ShareKind } from './title-bar.ts';
 import { createUpdates, type UpdatesPanel } from './updates-panel.ts';
 import { createViewSettings } from './view-settings.ts';
 import { createWelcome } from './welcome.ts';
@@ -217,7 +217,10 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   ['menu:export-pdf', withEditor((host) => host.exportPdf())],
   ['menu:toggle-mode', withEditor((host) => host.toggleMode())],
   ['menu:view', withEditor((host, view) => (view === 'split' ? host.toggleSplit() : view === 'compare' && toggleCompare()))],
-  ['menu:share', (kind) => share(kind as ShareKind)],
+  ['menu:share', (payload) => {
+    const kind = menuShareKind(payload);
+    if (kind) share(kind as ShareKind);
+  }],
   ['menu:zoom', (direction) => editorNow() && zoom.setZoom(Number(direction) || 0)],
   ['menu:focus', () => focus.setFocus()],
   ['menu:outline', viewSettings.flipSidebar],

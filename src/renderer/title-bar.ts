@@ -7,6 +7,12 @@ import type { View } from './page-document.ts';
 
 export type ShareKind = 'file' | 'pdf' | 'copy-markdown' | 'copy-formatted' | 'reveal';
 
+/** The kind a "menu:share" names: the application menu sends it as a record's `kind`. */
+export function menuShareKind(payload: unknown): string | null {
+  const kind = typeof payload === 'string' ? payload : (payload as { kind?: unknown } | null)?.kind;
+  return typeof kind === 'string' && kind ? kind : null;
+}
+
 export interface TitleBarOptions {
   bridge: Pick<Corvane, 'popupMenu'>;
   mac: boolean;

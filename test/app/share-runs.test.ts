@@ -126,6 +126,44 @@ return replies;`), '--dev-eval-out', out], options({ CORVANE_TEST_SHARE: '1' }))
     expect(existsSync(session)).toBe(false);
   }, 120_000);
 
+  it('shows the replies of File > Share and of the title bar\'s share menu as notices on the page', async () => {
+    const folder = join(scratch, 'menus');
+    mkdirSync(folder);
+    const file = join(folder, 'agenda.md');
+    writeFileSync(file, MARKDOWN);
+    writeFileSync(busLog, '');
+    const out = join(scratch, 'menus.json');
+    const result = await run([file, '--dev-eval', script('menus.js', `
+const notice = () => document.getElementById('notice')?.hidden === false ? document.getElementById('notice-text')?.textContent ?? '' : '';
+const next = async (before) => {
+  for (let tries = 0; tries < 300 && (notice() === '' || notice() === before); tries++) await pause(100);
+  return notice();
+};
+const fromBar = async (label) => {
+  document.getElementById('share-button').click();
+  await pause(300);
+  [...document.querySelectorAll('.dropdown .dd-item')].find((row) => row.textContent.trim() === label).click();
+};
+const notices = {};
+notices.ran = await corvane.palette.run('File/Share/Copy as Markdown');
+notices.menu = await next('');
+await fromBar('Copy as Formatted Text');
+notices.bar = await next(notices.menu);
+await fromBar('Show in Folder');
+await pause(1500);
+notices.reveal = notice();
+return notices;`), '--dev-eval-out', out], options());
+    expect(result.code, result.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({
+      ran: true,
+      menu: SHARE_MESSAGES.copiedMarkdown,
+      bar: SHARE_MESSAGES.copiedFormatted,
+      // Showing the file answers no message, so the notice is left as it was.
+      reveal: SHARE_MESSAGES.copiedFormatted,
+    });
+    expect(readFileSync(busLog, 'utf8').split('\n')[0]).toContain(`['${pathToFileURL(file).href}']`);
+  }, 120_000);
+
   it('with CORVANE_TEST_SHARE, shares a converted document as a copy named after it', async () => {
     const page = join(scratch, 'report.html');
     writeFileSync(page, '<html><body><h1>Report</h1></body></html>');
