@@ -1,6 +1,8 @@
 // The print preview under the application menu in real windows on a virtual screen: opened from the
-// document's page by its shortcut, served by the menu while it is in front, printed by Ctrl+P.
-import { existsSync, writeFileSync } from 'node:fs';
+// document's page by its shortcut, served by the menu while it is in front, printed by Ctrl+P; and the
+// document printed from its page.
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installAppMenu, installedMenu, sendToFocused } from '../../src/main/app/menu.ts';
@@ -92,5 +94,22 @@ describe.skipIf(skip)('the print preview and the application menu', () => {
     expect(existsSync(pdf.pdfPath)).toBe(false);
     x('windowactivate', '--sync', docId);
     expect(await until(menuState, (now) => now[3] === true)).toEqual([true, true, true, true, true, true]);
+  }, 90_000);
+
+  it('prints the document from its page by Ctrl+P through the print dialog, leaving no window and no page file once cancelled', async () => {
+    const pages = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`corvane-print-${process.pid}-`));
+    const [docId] = await windowNamed('^plan\\.md — Corvane$');
+    x('windowactivate', '--sync', docId);
+    await until(() => doc.focused, (focused) => focused);
+    x('key', '--clearmodifiers', 'ctrl+p');
+    const printing = (await until(() => shell.platform.windows().find((window) => window.kind === 'print'), Boolean))!;
+    expect(printing).toBeDefined();
+    expect(await until(printDialogs, (found) => found.length > 0)).toHaveLength(1);
+    expect(pages()).toHaveLength(1);
+    const [printId] = await windowNamed('^plan$');
+    x('windowactivate', '--sync', printId, 'key', 'Escape');
+    expect(await until(() => printing.destroyed, Boolean)).toBe(true);
+    expect(await until(pages, (found) => found.length === 0)).toEqual([]);
+    expect(shell.platform.windows()).toEqual([doc]);
   }, 90_000);
 });
