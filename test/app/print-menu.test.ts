@@ -41,6 +41,16 @@ describe.skipIf(skip)('the print preview and the application menu', () => {
   const printDialogs = async () =>
     (await doc.command<{ targetInfos: TargetInfo[] }>('Target.getTargets')).targetInfos.filter((info) => info.url.startsWith('chrome://print/'));
 
+  const windowOfKind = (kind: string) => shell.platform.windows().find((window) => window.kind === kind);
+  /** Brings the document's window to the front and presses the keys there; answers its window id. */
+  async function pressInDocument(keys: string): Promise<string> {
+    const [docId] = await windowNamed('^plan\\.md — Corvane$');
+    x('windowactivate', '--sync', docId);
+    await until(() => doc.focused, (focused) => focused);
+    x('key', '--clearmodifiers', keys);
+    return docId;
+  }
+
   beforeAll(async () => {
     display = await startDisplay();
     shell = await startTestShell({ os: 'linux', display: display.display });
@@ -59,11 +69,8 @@ describe.skipIf(skip)('the print preview and the application menu', () => {
   });
 
   it('opens from the document by its shortcut and, while in front, has the menu serve Print alone, which prints the preview', async () => {
-    const [docId] = await windowNamed('^plan\\.md — Corvane$');
-    x('windowactivate', '--sync', docId);
-    await until(() => doc.focused, (focused) => focused);
-    x('key', '--clearmodifiers', 'ctrl+shift+p');
-    const preview = (await until(() => shell.platform.windows().find((window) => window.kind === 'print-preview'), Boolean))!;
+    const docId = await pressInDocument('ctrl+shift+p');
+    const preview = (await until(() => windowOfKind('print-preview'), Boolean))!;
     expect(preview).toBeDefined();
     const pdf = (await until(() => shell.platform.previewOf(preview), Boolean))!;
     await pdf.loaded;
@@ -98,11 +105,8 @@ describe.skipIf(skip)('the print preview and the application menu', () => {
 
   it('prints the document from its page by Ctrl+P through the print dialog, leaving no window and no page file once cancelled', async () => {
     const pages = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`corvane-print-${process.pid}-`));
-    const [docId] = await windowNamed('^plan\\.md — Corvane$');
-    x('windowactivate', '--sync', docId);
-    await until(() => doc.focused, (focused) => focused);
-    x('key', '--clearmodifiers', 'ctrl+p');
-    const printing = (await until(() => shell.platform.windows().find((window) => window.kind === 'print'), Boolean))!;
+    await pressInDocument('ctrl+p');
+    const printing = (await until(() => windowOfKind('print'), Boolean))!;
     expect(printing).toBeDefined();
     expect(await until(printDialogs, (found) => found.length > 0)).toHaveLength(1);
     expect(pages()).toHaveLength(1);
