@@ -142,6 +142,21 @@ describe.skipIf(pageTestsSkipped)('the colour and insert extensions', () => {
     });
   });
 
+  it("runs the commands of the editor's own hidden toolbar items from their pop-ups", async () => {
+    const steps = `select('word');
+      const choose = (tool, popup, text) => {
+        document.querySelector('.corvane-tool-' + tool).click();
+        [...document.querySelectorAll('.' + popup + ' button')].find((button) => button.title === text || button.textContent === text).click();
+      };
+      choose('textColor', 'corvane-swatches', 'Red');
+      choose('fontSize', 'corvane-list', '18');
+      cursor('here', true);
+      choose('symbols', 'corvane-symbols', '\u2192');
+      choose('callout', 'corvane-list', '\u26A0  Warning')`;
+    expect(await edit('A word here', 'wysiwyg', steps)).toBe(`> [!WARNING]\n> A <span style="color: ${RED}; font-size: 18pt">word</span> here\u2192`);
+    expect(await evaluate('[...document.querySelectorAll(".toastui-editor-popup")].every((popup) => popup.style.display === "none")')).toBe(true);
+  });
+
   describe("the page's Insert commands", () => {
     const files = [
       { name: 'dot.png', link: 'a_assets/dot.png', image: true },
