@@ -2,8 +2,9 @@
 // windows' pages into dist/app/, the one folder of pages that source and bundle runs alike serve.
 // Readers stay in chunks of their own and load only when a file needs them.
 import { build, type BuildOptions } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 
@@ -13,6 +14,12 @@ const PAGE_ENTRIES: readonly string[] = [
 ];
 /** Where the pages' markup lies; every .html file there is copied as it is. */
 const PAGE_MARKUP = 'src/renderer';
+/**
+ * The compare pane's PDF renderer: its worker and the resource folders it fetches, beside the pages;
+ * the engine that runs a document's scripts stays out, since the pane never runs them.
+ */
+const PDF_ASSETS = ['build/pdf.worker.mjs', 'wasm', 'cmaps', 'standard_fonts'];
+const PDF_LEFT_OUT = /quickjs/i;
 
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 // The main process, and the reader threads' entry in a bundle of its own (dist/thread/), so
@@ -56,4 +63,8 @@ await build({
 mkdirSync(pages, { recursive: true });
 for (const name of readdirSync(join(root, PAGE_MARKUP))) {
   if (name.endsWith('.html')) copyFileSync(join(root, PAGE_MARKUP, name), join(pages, name));
+}
+const pdfjs = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+for (const asset of PDF_ASSETS) {
+  cpSync(join(pdfjs, asset), join(pages, 'assets', 'pdfjs', asset.replace(/^build\//, '')), { recursive: true, filter: (source) => !PDF_LEFT_OUT.test(basename(source)) });
 }

@@ -8,6 +8,7 @@ import { colourPlugin } from '../shared/colours.ts';
 import { htmlBlockTokens, type HtmlBlockNode } from '../shared/html-protect.ts';
 import { insertPlugin, type InsertPluginOptions } from '../shared/insert.ts';
 import { mendRichTextMarkdown } from './rich-text-markdown.ts';
+import { twinMarkPlugin } from './twin-mark.ts';
 
 export type EditorMode = 'wysiwyg' | 'markdown';
 
@@ -107,7 +108,7 @@ export function createEditor(setup: EditorSetup): Editor {
     autofocus: false,
     theme: setup.dark ? 'dark' : 'light',
     // Span and mark come to the page with only the attributes the sanitiser lets stand, as the rest of the shown HTML does.
-    plugins: [tableMergedCell, [colourPlugin, { attributes: safeAttributes }], [insertPlugin, setup.insert ?? typedSymbols(() => editor)]],
+    plugins: [tableMergedCell, [colourPlugin, { attributes: safeAttributes }], [insertPlugin, setup.insert ?? typedSymbols(() => editor)], twinMarkPlugin],
     customHTMLRenderer: customHTMLRenderer(setup.resolveImageUrl),
     customHTMLSanitizer: sanitizeHtml,
     customMarkdownRenderer: customMarkdownRenderer(),

@@ -5,6 +5,7 @@ import type { Corvane } from '../bridge/bridge.ts';
 import type { LoadedDocument, OpenProgress } from '../shared/document.ts';
 import type { UpdateEvent } from '../shared/updates.ts';
 import { installAutomation } from './automation.ts';
+import { createCompare } from './compare.ts';
 import { element } from './dom.ts';
 import { installDrops } from './drops.ts';
 import { isDropdownOpen } from './dropdown.ts';
@@ -87,6 +88,15 @@ const focus = createFocusMode({
   hideNotice: notice.hideNotice,
   hooks: later,
 });
+// Only rich-text blocks can be linked to the drawn original: opening it leaves a Markdown view.
+const compare = createCompare(
+  bridge,
+  () => {
+    if (host && host.currentView() !== 'rich') host.setView('rich');
+  },
+  { editorElement: ui.editor, editor: editorNow },
+);
+later.compare = compare;
 later.compareOpen = () => later.compare?.isOpen() ?? false;
 later.closeCompare = () => later.compare?.close();
 
@@ -251,6 +261,7 @@ installAutomation({ current: () => host, loading: () => hostLoading }, localStor
   zoom: (direction: number) => zoom.setZoom(Number(direction) || 0),
   focus: (on?: boolean) => focus.setFocus(on),
   settings: () => void settingsPanel.open(),
+  compare: loading(() => compare.open()),
 });
 fillIcons();
 status.updateStatus();

@@ -54,3 +54,14 @@ export type SaveReply =
 export interface CloseFileOptions {
   skipPrompt?: boolean;
 }
+
+/** The reply of "compare:original": the original drawn as PDF bytes, or a sentence for the compare pane. */
+export interface OriginalDocument {
+  /** The original's base name, when known. */
+  name?: string;
+  path?: string;
+  /** The bytes of a PDF. */
+  data?: Uint8Array;
+  /** A whole sentence, shown in the pane in place of the pages. */
+  error?: string;
+}

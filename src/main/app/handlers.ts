@@ -5,6 +5,8 @@ import { CHECKS, shortText, type PayloadCheck, type PlainData } from '../platfor
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { attachFiles, type AttachReply } from './assets.ts';
 import { isDirectory } from './cli.ts';
+import { originalDocument } from './compare-source.ts';
+import { newFromClipboard } from './paste.ts';
 import { recentCards } from './recent.ts';
 import { VIEW_SETTINGS } from './settings.ts';
 import { shell, shellHooks } from './shell.ts';
@@ -79,6 +81,11 @@ export function registerHandlers(platform: Platform): void {
   platform.handle('insert:attachment', CHECKS.none, forDocuments<unknown>({ canceled: true }, (sender) => attach(sender)));
   platform.handle('app:get-recent', CHECKS.none, forDocuments<unknown>([], () => shell().recent?.list() ?? []));
   platform.handle('app:get-recent-cards', CHECKS.none, forDocuments<unknown>([], () => recentCards(shell().recent?.list() ?? [])));
+  platform.handle('app:paste-markdown', CHECKS.none, forDocuments(null, () => {
+    void newFromClipboard();
+    return null;
+  }));
+  platform.handle('compare:original', CHECKS.none, forDocuments<unknown>(null, (sender) => originalDocument(state.docs.get(sender.id)!.originalPath)));
   // There is no system emoji panel to show; the editor's symbol table serves.
   platform.listen('insert:emoji', CHECKS.none, ignore);
 

@@ -57,6 +57,8 @@ export interface DocEntry {
   originalPath: string | null;
   /** Files assigned to the window and still being opened: while any is, the window is not empty. */
   opening: number;
+  /** Sent a pasted document: taken before its page reports it open and dirty. */
+  pasted: boolean;
 }
 
 /** The main process's window state. */
@@ -75,7 +77,7 @@ export function isMac(): boolean {
 export function newEntry(): DocEntry {
   return {
     filePath: null, lossy: false, dirty: false, kind: null, assetDir: null, sessionDir: null, tables: new Map(),
-    open: false, transient: false, originalPath: null, opening: 0,
+    open: false, transient: false, originalPath: null, opening: 0, pasted: false,
   };
 }
 
@@ -86,7 +88,7 @@ export function docWindows(): AppWindow[] {
 
 export function isEmptyWindow(window: AppWindow | null | undefined): boolean {
   const entry = window && !window.destroyed ? state.docs.get(window.id) : undefined;
-  return !!entry && !entry.filePath && !entry.dirty && entry.opening === 0;
+  return !!entry && !entry.filePath && !entry.dirty && entry.opening === 0 && !entry.pasted;
 }
 
 export function windowTitle(entry: DocEntry): string {

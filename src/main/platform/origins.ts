@@ -41,6 +41,9 @@ export const APP_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
+  // The PDF renderer's packed character maps and standard fonts.
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
 };
 
 export const PICTURE_TYPES: Readonly<Record<string, string>> = {
