@@ -90,7 +90,10 @@ export function createCompare(bridge: Corvane, onOpen: () => void, host: Compare
     pagesArea,
   );
   pane.hidden = true;
-  host.editorElement.after(pane);
+  // The pane goes beside the editor, in a row of their own.
+  const split = make('div', { class: 'cmp-split' });
+  host.editorElement.replaceWith(split);
+  split.append(host.editorElement, pane);
 
   let active = false;
   let loadNumber = 0;
