@@ -20,6 +20,17 @@ export const TWIN_MS = 2600;
 /** The pages area's room beside the pages, and the narrowest drawing. */
 const PAGE_MARGIN = 40;
 const MIN_PAGE_WIDTH = 240;
+/**
+ * A page of a hostile shape (a strip a mile long) would ask for a canvas no browser can hold: past
+ * these bounds its drawing is made coarser, its box keeps its size.
+ */
+export const MAX_CANVAS_PIXELS = 4096 * 4096;
+export const MAX_CANVAS_SIDE = 16384;
+
+/** The canvas pixels per CSS pixel for a page box of this size: the device's, unless that is too many. */
+export function canvasDensity(width: number, height: number, ratio: number): number {
+  return Math.min(ratio, Math.sqrt(MAX_CANVAS_PIXELS / (width * height)), MAX_CANVAS_SIDE / width, MAX_CANVAS_SIDE / height);
+}
 
 export const TITLE = 'Original';
 export const HINT = 'Click a paragraph on either side to find its twin';
@@ -179,11 +190,13 @@ export function createCompare(bridge: Corvane, onOpen: () => void, host: Compare
         continue;
       }
       if (!current()) return;
-      const scale = width / page.getViewport({ scale: 1 }).width;
+      const natural = page.getViewport({ scale: 1 }).width;
+      const scale = natural > 0 ? width / natural : 1;
       const viewport = page.getViewport({ scale });
       const canvas = make('canvas');
-      canvas.width = Math.floor(viewport.width * ratio);
-      canvas.height = Math.floor(viewport.height * ratio);
+      const density = canvasDensity(viewport.width, viewport.height, ratio);
+      canvas.width = Math.floor(viewport.width * density);
+      canvas.height = Math.floor(viewport.height * density);
       const layer = make('div', { class: 'tl' });
       const box = make('div', { class: 'cmp-page' }, canvas, layer);
       box.style.width = `${viewport.width}px`;
@@ -199,7 +212,7 @@ export function createCompare(bridge: Corvane, onOpen: () => void, host: Compare
       }
       let task: RenderTask | null = null;
       try {
-        task = page.render({ canvas, viewport, ...(ratio !== 1 ? { transform: [ratio, 0, 0, ratio, 0, 0] } : {}) });
+        task = page.render({ canvas, viewport, ...(density !== 1 ? { transform: [density, 0, 0, density, 0, 0] } : {}) });
         drawing.add(task);
       } catch {
         task = null;

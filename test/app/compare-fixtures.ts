@@ -31,3 +31,14 @@ export function packedCMapPdf(): Uint8Array {
   writer.page({ content: 'BT /F1 48 Tf 72 600 Td <65E5672C8A9E306E672C> Tj ET', resources: `<< /Font << /F1 ${font} >> >>` });
   return writer.toBytes();
 }
+
+/** A letter page, a strip a hundred metres long, and a letter page again. */
+export function stripPdf(): Uint8Array {
+  const writer = new PdfWriter();
+  const font = writer.font('Helvetica');
+  const resources = `<< /Font << /F1 ${font} >> >>`;
+  writer.page({ content: textOps([['F1', 12, 72, 700, 'Before the strip']]), resources });
+  writer.page({ width: 20, height: 300_000, content: textOps([['F1', 12, 2, 299_000, 'Strip']]), resources });
+  writer.page({ content: textOps([['F1', 12, 72, 700, 'After the strip']]), resources });
+  return writer.toBytes();
+}

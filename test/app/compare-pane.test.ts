@@ -9,7 +9,7 @@ import { CHECKS } from '../../src/main/platform/bridge.ts';
 import { APP_ORIGIN, decideRequest } from '../../src/main/platform/origins.ts';
 import type { AppWindow } from '../../src/main/platform/platform.ts';
 import { browserMissing, skipUnless } from '../platform/browser.ts';
-import { packedCMapPdf, riverPdf } from './compare-fixtures.ts';
+import { packedCMapPdf, riverPdf, stripPdf } from './compare-fixtures.ts';
 import { startTestShell, until, type TestShell } from './test-shell.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -222,6 +222,18 @@ describe.skipIf(skipUnless(browserMissing))('the compare pane', () => {
     expect((await drawn(window, (shown) => !!shown.first)).first).toBe('日本語の本');
     const [canvas] = await until(() => window.evaluate<Canvas[]>(CANVASES), (list) => list[0]!.ink > 0.001, 200);
     expect(canvas!.ink).toBeGreaterThan(0.001);
+  }, 60_000);
+
+  it('draws a page of a hostile shape on a canvas a browser can hold, and the pages after it', async () => {
+    const strip = join(shell.scratch, 'strip.pdf');
+    writeFileSync(strip, stripPdf());
+    const window = await comparing(strip);
+    await drawn(window, (shown) => shown.boxes === 3);
+    const canvases = await until(() => window.evaluate<Canvas[]>(CANVASES), (list) => list.length === 3 && list[2]!.ink > 0, 200);
+    expect(canvases[1]!.boxHeight).toBeGreaterThan(1_000_000);
+    expect(Math.max(...canvases.map((canvas) => Math.max(canvas.width, canvas.height)))).toBeLessThanOrEqual(16_384);
+    expect(canvases.map((canvas) => canvas.width * canvas.height <= 4096 * 4096)).toEqual([true, true, true]);
+    expect(canvases[2]!.ink).toBeGreaterThan(0);
   }, 60_000);
 
   it('shows the sentences of what cannot be drawn', async () => {
