@@ -200,6 +200,17 @@ describe.skipIf(skipUnless(browserMissing))('the compare pane', () => {
     expect(await look(window)).toMatchObject({ open: false, comparing: false, boxes: 0 });
     await window.evaluate(`window.__corvane.setView('rich')`);
     expect(await window.evaluate('document.title')).toBe('river.pdf (converted) — Corvane');
+
+    // The source card's button opens and closes it; Escape and focus mode close it too.
+    const button = `document.getElementById('compare-button').click()`;
+    const escape = `window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))`;
+    const steps: [string, boolean][] = [[button, true], [button, false], [button, true], [escape, false], [button, true], ['window.__corvane.focus(true)', false]];
+    const seen: boolean[] = [];
+    for (const [step] of steps) {
+      await window.evaluate(`void ${step}`);
+      seen.push((await look(window)).open);
+    }
+    expect(seen).toEqual(steps.map(([, open]) => open));
   }, 150_000);
 
   it.each([

@@ -133,19 +133,32 @@ describe.skipIf(skipUnless(displayMissing))('Paste as Markdown in a run of the p
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('the welcome screen\'s request with an empty clipboard shows the information box', async () => {
+  it('the welcome screen\'s button and the menu item: an information box for an empty clipboard, the document in this window for text', async () => {
     const zenity = fakeZenity(scratch);
-    zenity.answer([{ code: 0 }]);
+    zenity.answer([{ code: 0 }, { code: 0 }]);
     writeFileSync(join(scratch, 'paste.js'), `
+const wait = (ms) => new Promise((done) => setTimeout(done, ms));
 await navigator.clipboard.writeText('');
-await corvane.pasteAsMarkdown();
-await new Promise((done) => setTimeout(done, 2000));
-return { shown: !document.getElementById('editor-area').hidden, title: document.title };
+document.getElementById('paste-markdown').click();
+await wait(2000);
+const empty = { shown: !document.getElementById('editor-area').hidden, title: document.title };
+const item = (await corvane.palette.list()).find((entry) => entry.label === 'Paste as Markdown');
+empty.menu = await corvane.palette.run(item.id);
+await wait(2000);
+await navigator.clipboard.write([new ClipboardItem({ 'text/html': new Blob(['<h2>Notes</h2><ul><li>one</li></ul>'], { type: 'text/html' }) })]);
+document.getElementById('paste-markdown').click();
+for (let i = 0; i < 100 && !(window.__corvane.getMarkdown() && document.title.includes('•')); i++) await wait(100);
+return { empty, markdown: window.__corvane.getMarkdown(), title: document.title };
 `);
     const result = await run(['--dev-eval', 'paste.js', '--dev-eval-out', 'paste.json'], { cwd: scratch, display: display.display, home: join(scratch, 'home'), binDir: zenity.binDir });
     expect(result.code, result.stderr).toBe(0);
-    expect(JSON.parse(readFileSync(join(scratch, 'paste.json'), 'utf8'))).toEqual({ shown: false, title: 'Untitled — Corvane' });
-    const [box] = zenity.calls();
-    expect(box).toEqual(expect.arrayContaining(['--info', `--text=${EMPTY_CLIPBOARD.message}\n\n${EMPTY_CLIPBOARD.detail}`]));
+    expect(JSON.parse(readFileSync(join(scratch, 'paste.json'), 'utf8'))).toEqual({
+      empty: { shown: false, title: 'Untitled — Corvane', menu: true },
+      markdown: '## Notes\n\n* one',
+      title: 'Untitled • — Corvane',
+    });
+    const boxes = zenity.calls();
+    expect(boxes).toHaveLength(2);
+    for (const box of boxes) expect(box).toEqual(expect.arrayContaining(['--info', `--text=${EMPTY_CLIPBOARD.message}\n\n${EMPTY_CLIPBOARD.detail}`]));
   }, 90_000);
 });

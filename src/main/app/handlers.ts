@@ -85,6 +85,7 @@ export function registerHandlers(platform: Platform): void {
     void newFromClipboard();
     return null;
   }));
+  shellHooks.newFromClipboard = () => void newFromClipboard();
   platform.handle('compare:original', CHECKS.none, forDocuments<unknown>(null, (sender) => originalDocument(state.docs.get(sender.id)!.originalPath)));
   // There is no system emoji panel to show; the editor's symbol table serves.
   platform.listen('insert:emoji', CHECKS.none, ignore);
