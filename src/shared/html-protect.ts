@@ -83,6 +83,16 @@ function withoutCodeSpans(text: string): string {
   return out + text.slice(from);
 }
 
+// A kept inline tag opening a line that goes on after it: no HTML block in any reader, only a
+// paragraph the rich-text view keeps, as a text coloured whole from its start is.
+const KEPT_INLINE_START = /^ {0,3}<([A-Za-z][A-Za-z0-9]*)(\s[^<>]*)?>(?=\s*\S)/;
+
+/** Whether a line that begins with a tag is a paragraph opening with a kept inline tag. */
+export function opensWithKeptInline(line: string): boolean {
+  const m = KEPT_INLINE_START.exec(line);
+  return m !== null && inlineTagKept(m[1]!.toLowerCase(), m[2] ?? '');
+}
+
 /** Whether the text holds an inline tag that the rich-text view would change or drop. */
 export function hasLossyInlineHtml(text: string): boolean {
   for (const m of withoutCodeSpans(text).matchAll(INLINE_TAG)) {
@@ -226,7 +236,7 @@ export function protectHtml(markdown: string | null | undefined, originals: stri
     const block = lines.slice(i, end);
     const text = block.join('\n');
     const kept =
-      !HTML_START.test(line) &&
+      (!HTML_START.test(line) || opensWithKeptInline(line)) &&
       !DEFINITION.test(line) &&
       !usesLabel(text, labels) &&
       (isPipeTable(block) || (!hasLossyInlineHtml(text) && !hasLossyText(text)));

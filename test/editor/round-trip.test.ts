@@ -42,6 +42,7 @@ const FORMS: [string, string, string?, string?][] = [
   ['a details block with a blank line', '<details>\n<summary>S</summary>\n\nBody\n</details>'],
   ['lossy inline tags', 'a <b>b</b> <kbd>K</kbd> <sup>2</sup>'],
   ['kept inline tags', 'A <span style="color: #d12f2f">red</span> word, <mark>marked</mark> and <a href="u">linked</a>.'],
+  ['paragraphs coloured from their start', '<span style="color: #d12f2f">All red.</span>\n\n<mark>Marked</mark> then plain.\n\n<span style="font-size: 14pt">Big</span> and <span style="color: #2f6fd1">blue</span>.'],
   ['pictures', '![alt](pic.png) ![a](https://x.example/y.png "A title")'],
   ['empty paragraphs', 'a\n\n<br>\n\nb'],
   ['blank lines between paragraphs', 'a\n\n\n\nb', 'a\n\nb', 'one blank line parts paragraphs as well'],
