@@ -125,11 +125,16 @@ export function hasFlag(flag: string, args: readonly string[] = argv): boolean {
   return args.includes(flag);
 }
 
-/** The argument after a flag's first occurrence; the empty text when it stands last; undefined when absent. */
+/**
+ * The value of a flag's first occurrence: the argument after it, or what follows "=" in "--flag=value"
+ * (the form a value starting with "-" needs); the empty text when it stands last; undefined when absent.
+ */
 export function flagValue(flag: string, args: readonly string[] = argv): string | undefined {
-  const at = args.indexOf(flag);
-  if (at < 0) return undefined;
-  return args[at + 1] ?? '';
+  for (let at = 0; at < args.length; at++) {
+    if (args[at] === flag) return args[at + 1] ?? '';
+    if (args[at].startsWith(`${flag}=`)) return args[at].slice(flag.length + 1);
+  }
+  return undefined;
 }
 
 export function isDirectory(path: string): boolean {

@@ -1,15 +1,17 @@
 // Automated window runs: once a document window has loaded, drive its page, write what it shows, exit.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { delimiter, resolve } from 'node:path';
 import { fromEditor } from '../editor-tables.ts';
 import { ScriptError, type AppWindow } from '../platform/window.ts';
 import { flagValue, hasFlag } from './cli.ts';
-import { setContextMenuProbe, type ContextClick, type ContextEntry } from './context-menu.ts';
-import { exportMarkdownPdf, printOptions } from './print.ts';
+import { setContextMenuProbe, type ContextClick, type ContextEntry, type ContextMenuProbe } from './context-menu.ts';
+import { openDefaultAppsWindow } from './default-apps-window.ts';
+import { exportMarkdownPdf, printOptions, type PrintOptions } from './print.ts';
+import { failureReason, replaceFile } from './save-file.ts';
 import { shell } from './shell.ts';
 import { state } from './windows.ts';
 
-/** The automation flags of a run; a flag without a value counts as absent. */
+/** The automation flags of a run, read once at start; a flag whose value is missing or empty counts as absent. */
 export interface HookFlags {
   /** `--source`: first toggle the page between its rich-text and Markdown views. */
   source?: boolean;
@@ -37,6 +39,8 @@ export interface HookFlags {
   dumpContextMenu?: string;
   /** `CORVANE_CONTEXT_TARGET`: a selector of the element the context-menu dump right-clicks. */
   contextTarget?: string;
+  /** `--screenshot-default-apps`: a picture of the Default Apps window as a first start shows it. */
+  screenshotDefaultApps?: string;
 }
 
 /** What `--dump-find` writes: the find bar's state after the search, the focused element's id, and the replacement's outcome. */
@@ -52,7 +56,9 @@ export interface FindDump {
 }
 
 /** The pauses that let the page draw each step before the next one reads it. */
-export const HOOK_PAUSES = { start: 1500, source: 400, find: 500, format: 400, devEval: 300, save: 500, screenshot: 600 } as const;
+export const HOOK_PAUSES = {
+  start: 1500, source: 400, find: 500, format: 400, devEval: 300, save: 500, defaultApps: 2500, screenshot: 600,
+} as const;
 
 /** How long the context-menu dump waits for the menu of its right click. */
 export const CONTEXT_MENU_WAIT_MS = 3000;
@@ -61,46 +67,66 @@ export const CONTEXT_MENU_WAIT_MS = 3000;
 export const DEV_EVAL_LIMIT_MS = 120_000;
 
 export function readHookFlags(args: readonly string[], env: NodeJS.ProcessEnv): HookFlags {
+  const text = (flag: string) => flagValue(flag, args) || undefined;
   const path = (value: string | undefined) => (value ? resolve(value) : undefined);
   return {
     source: hasFlag('--source', args),
-    screenshot: path(flagValue('--screenshot', args)),
-    dumpMd: path(flagValue('--dump-md', args)),
-    exportPdf: path(flagValue('--export-pdf', args)),
-    devEval: path(flagValue('--dev-eval', args)),
-    devEvalOut: path(flagValue('--dev-eval-out', args)),
+    screenshot: path(text('--screenshot')),
+    dumpMd: path(text('--dump-md')),
+    exportPdf: path(text('--export-pdf')),
+    devEval: path(text('--dev-eval')),
+    devEvalOut: path(text('--dev-eval-out')),
     saveTo: path(env.CORVANE_TEST_SAVE_TO),
     attach: env.CORVANE_TEST_ATTACH ? env.CORVANE_TEST_ATTACH.split(delimiter).filter(Boolean).map((file) => resolve(file)) : undefined,
     testShare: !!env.CORVANE_TEST_SHARE,
-    find: flagValue('--find', args) || undefined,
-    // An empty replacement deletes: `--replace ""`, or the flag last without a value.
+    find: text('--find'),
+    // An empty replacement deletes: `--replace ""`.
     replace: flagValue('--replace', args),
-    dumpFind: path(flagValue('--dump-find', args)),
-    format: flagValue('--format', args) || undefined,
-    batchDemo: path(flagValue('--batch-demo', args)),
-    dumpContextMenu: path(flagValue('--dump-context-menu', args)),
+    dumpFind: path(text('--dump-find')),
+    format: text('--format'),
+    batchDemo: path(text('--batch-demo')),
+    dumpContextMenu: path(text('--dump-context-menu')),
     contextTarget: env.CORVANE_CONTEXT_TARGET || undefined,
+    screenshotDefaultApps: path(text('--screenshot-default-apps')),
   };
 }
 
 /** Whether the run is automated: only then do the hooks run (and end the application). */
 export function hooksWanted(flags: HookFlags): boolean {
-  return !!(flags.screenshot || flags.dumpMd || flags.dumpFind || flags.exportPdf || flags.format || flags.devEval || flags.saveTo || flags.dumpContextMenu);
+  return !!(
+    flags.screenshot || flags.dumpMd || flags.dumpFind || flags.exportPdf || flags.format || flags.dumpContextMenu ||
+    flags.screenshotDefaultApps || flags.devEval || flags.saveTo
+  );
 }
 
-const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** What a hook run reaches beyond its window's page; a test stands in its own. */
+export interface HookServices {
+  /** Every pause of the run, and the context menu's time limit. */
+  wait(ms: number): Promise<void>;
+  exportPdf(markdown: string, options: PrintOptions, target: string): Promise<void>;
+  /** The Default Apps window, opened as a first start opens it. */
+  openDefaultApps(): Promise<AppWindow>;
+  setContextMenuProbe(probe: ContextMenuProbe): void;
+}
+
+const HOOK_SERVICES: HookServices = {
+  wait: (ms) => new Promise((done) => setTimeout(done, ms)),
+  exportPdf: (markdown, options, target) => exportMarkdownPdf(markdown, options, target),
+  openDefaultApps: () => openDefaultAppsWindow(true),
+  setContextMenuProbe,
+};
 
 function failureText(error: unknown): string {
   if (error instanceof ScriptError) return error.message;
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
+/** Writes an output file whole: a temporary file beside it, renamed over it, so no reader sees half of it. */
 export async function writeOutput(path: string, data: string | Uint8Array): Promise<void> {
   try {
-    await writeFile(path, data);
+    await replaceFile(path, data);
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'its folder does not exist' : (error as Error).message;
-    throw new Error(`Could not write "${path}": ${reason}.`, { cause: error });
+    throw new Error(`Could not write "${path}": ${failureReason((error as Error).cause ?? error)}.`, { cause: error });
   }
 }
 
@@ -129,10 +155,10 @@ async function devEval(window: AppWindow, scriptPath: string): Promise<unknown> 
 const FOCUSED_ID = '(() => { const focused = document.activeElement; return focused ? focused.id : null; })()';
 
 /** Searches the find text in the page's find bar, replaces it when asked, and writes the `FindDump` when asked. */
-async function findStep(window: AppWindow, { find = '', replace, dumpFind }: HookFlags): Promise<void> {
+async function findStep(window: AppWindow, { find = '', replace, dumpFind }: HookFlags, wait: HookServices['wait']): Promise<void> {
   // The texts reach the page as string literals, never as script.
   const text = JSON.stringify(find);
-  const findState = () => window.evaluate<unknown>('window.__corvane.findState()').then((state) => state ?? null, () => null);
+  const findState = () => window.evaluate<unknown>('window.__corvane.findState()').then((found) => found ?? null, () => null);
   await window.evaluate(`window.__corvane.find(${text})`).catch(() => undefined);
   await wait(HOOK_PAUSES.find);
   const dump: FindDump = {
@@ -145,6 +171,58 @@ async function findStep(window: AppWindow, { find = '', replace, dumpFind }: Hoo
     dump.after = await findState();
   }
   if (dumpFind) await writeOutput(dumpFind, JSON.stringify(dump));
+}
+
+/** The command and the colour of a `--format` value: "textColor:#d12f2f"; no colour when it is missing or "none". */
+export function formatCommand(value: string): { command: string; color: string | null } {
+  const colon = value.indexOf(':');
+  const command = colon < 0 ? value : value.slice(0, colon);
+  const colour = colon < 0 ? '' : value.slice(colon + 1);
+  return { command, color: colour && colour !== 'none' ? colour : null };
+}
+
+/** Selects the whole document and runs one Format command on it; false, with the failure written out, when either throws. */
+async function formatStep(window: AppWindow, value: string): Promise<boolean> {
+  const { command, color } = formatCommand(value);
+  try {
+    // The values reach the page as literals, never as script.
+    await window.evaluate(`(async () => {
+  window.__corvane.selectAll();
+  await window.__corvane.format(${JSON.stringify(command)}, { color: ${JSON.stringify(color)} });
+})()`);
+    return true;
+  } catch (error) {
+    shell().stderr(`format failed: ${failureText(error)}\n`);
+    return false;
+  }
+}
+
+/** Saves through the page; false, with the failure written out, when nothing was saved. */
+async function saveStep(window: AppWindow): Promise<boolean> {
+  try {
+    const reply = await window.evaluate<{ canceled?: boolean } | null>('window.__corvane.save()');
+    if (!reply || reply.canceled) throw new Error('the page saved nothing');
+    return true;
+  } catch (error) {
+    shell().stderr(`save failed: ${failureText(error)}\n`);
+    return false;
+  }
+}
+
+// The page's Markdown; null from a page without its automation object.
+const MARKDOWN = "window.__corvane && typeof window.__corvane.getMarkdown === 'function' ? window.__corvane.getMarkdown() : null";
+
+/** The document's Markdown in its stored form, or why there is none: an empty text would read as an empty document. */
+async function storedMarkdown(window: AppWindow): Promise<{ text: string } | { error: string }> {
+  let text: unknown;
+  try {
+    text = await window.evaluate<unknown>(MARKDOWN);
+  } catch (error) {
+    return { error: failureText(error) };
+  }
+  if (text === null || text === undefined) return { error: 'The page has no automation object.' };
+  if (typeof text !== 'string') return { error: 'The page gave no Markdown text.' };
+  return { text: fromEditor(text, state.docs.get(window.id)?.tables ?? new Map()) };
 }
 
 /** Where the dump's right click went. */
@@ -196,102 +274,92 @@ function targetScript(selector: string | undefined): string {
 }
 
 /** Right-clicks the target and takes the menu that would open, within the wait. */
-async function contextMenuDump(window: AppWindow, selector: string | undefined): Promise<ContextMenuDump> {
+async function contextMenuDump(window: AppWindow, selector: string | undefined, services: HookServices): Promise<ContextMenuDump> {
   let heard: (menu: { entries: ContextEntry[]; click: ContextClick }) => void = () => {};
   const menu = new Promise<{ entries: ContextEntry[]; click: ContextClick }>((done) => (heard = done));
-  setContextMenuProbe((entries, click) => heard({ entries, click }));
-  await window.evaluate('window.__corvane && window.__corvane.selectAll ? window.__corvane.selectAll() : null').catch(() => undefined);
-  const target = await window.evaluate<ContextTarget | null>(targetScript(selector)).catch(() => null);
+  // The probe stays for the rest of the run: no menu of this run is shown.
+  services.setContextMenuProbe((entries, click) => heard({ entries, click }));
+  await window.evaluate('window.__corvane.selectAll()').catch(() => undefined);
+  const target = await window.evaluate<ContextTarget | null>(targetScript(selector)).then((found) => found ?? null, () => null);
   if (target) await window.click(target.x, target.y, { button: 'right' });
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((done) => (timer = setTimeout(() => done(null), CONTEXT_MENU_WAIT_MS)));
-  const found = await Promise.race([menu, late]);
-  clearTimeout(timer);
+  const found = await Promise.race([menu, services.wait(CONTEXT_MENU_WAIT_MS).then(() => null)]);
   if (!found) return { error: 'no context-menu event', target };
   return { items: dumpItems(found.entries), isEditable: found.click.isEditable === true, selection: found.click.selectionText ?? '', target };
 }
 
-/** The command and the colour of a `--format` value: "textColor:#d12f2f"; no colour when it is missing or "none". */
-export function formatCommand(value: string): { command: string; color: string | null } {
-  const colon = value.indexOf(':');
-  const command = colon < 0 ? value : value.slice(0, colon);
-  const colour = colon < 0 ? '' : value.slice(colon + 1);
-  return { command, color: colour && colour !== 'none' ? colour : null };
+/** Pictures the window's page: shown without taking the focus, painted afresh, then captured. */
+async function screenshotStep(window: AppWindow, path: string, wait: HookServices['wait']): Promise<void> {
+  await window.showInactive().catch(() => undefined);
+  await window.repaint().catch(() => undefined);
+  await wait(HOOK_PAUSES.screenshot);
+  await writeOutput(path, await window.capture());
 }
 
-/** Selects the whole document and runs one Format command on it; a failure is written out and ends the run with 1. */
-async function formatStep(window: AppWindow, value: string): Promise<boolean> {
-  const { command, color } = formatCommand(value);
-  try {
-    // The values reach the page as literals, never as script.
-    await window.evaluate(`(async () => {
-  window.__corvane.selectAll();
-  await window.__corvane.format(${JSON.stringify(command)}, { color: ${JSON.stringify(color)} });
-})()`);
-    return true;
-  } catch (error) {
-    shell().stderr(`format failed: ${failureText(error)}\n`);
-    return false;
-  }
-}
-
+// Windows whose run has begun: a window runs the hooks for the document it loaded, and the run ends the application.
 const ran = new WeakSet<AppWindow>();
 
-/** Runs the automation steps of the run in this window once, then ends the application. */
-export async function devHooks(window: AppWindow): Promise<void> {
-  const { hooks, development, stderr, exit } = shell();
+/**
+ * Runs the automation steps of the run in this window, in their fixed order with their pauses, then
+ * ends the application: with 1 when a format, the save or the Markdown failed, or an output could not
+ * be written (which ends the run at once); else with 0.
+ */
+export async function devHooks(window: AppWindow, services: HookServices = HOOK_SERVICES): Promise<void> {
+  const { hooks, development, stderr, exit, settings } = shell();
   if (!hooksWanted(hooks) || ran.has(window)) return;
   ran.add(window);
+  const { wait } = services;
   let code = 0;
-  try {
-    await wait(HOOK_PAUSES.start);
-    if (hooks.source) {
+  const steps: [wanted: unknown, step: () => Promise<unknown>][] = [
+    [true, () => wait(HOOK_PAUSES.start)],
+    [hooks.source, async () => {
       await window.evaluate('window.__corvane.toggleMode()').catch(() => undefined);
       await wait(HOOK_PAUSES.source);
-    }
-    if (hooks.find) {
-      await findStep(window, hooks);
-      if (window.destroyed) return;
-    }
-    if (hooks.format) {
+    }],
+    [hooks.find, () => findStep(window, hooks, wait)],
+    [hooks.format, async () => {
       // A format that failed would leave a dump that looks like success: the run says so in its code.
-      if (!(await formatStep(window, hooks.format))) code = 1;
-      if (window.destroyed) return;
+      if (!(await formatStep(window, hooks.format!))) code = 1;
       await wait(HOOK_PAUSES.format);
-    }
-    if (hooks.devEval && development) {
-      const result = await devEval(window, hooks.devEval);
+    }],
+    [hooks.devEval && development, async () => {
+      const result = await devEval(window, hooks.devEval!);
+      // A script that closed its window ends the run with the window.
       if (window.destroyed) return;
       if (hooks.devEvalOut) await writeOutput(hooks.devEvalOut, JSON.stringify(result, null, 1));
       await wait(HOOK_PAUSES.devEval);
-    }
-    if (hooks.saveTo) {
-      try {
-        const reply = await window.evaluate<{ canceled?: boolean } | null>('window.__corvane.save()');
-        if (!reply || reply.canceled) throw new Error('the page saved nothing');
-      } catch (error) {
-        stderr(`save failed: ${failureText(error)}\n`);
-        code = 1;
-      }
+    }],
+    [hooks.saveTo, async () => {
+      if (!(await saveStep(window))) code = 1;
       await wait(HOOK_PAUSES.save);
-    }
-    if (hooks.dumpContextMenu) {
-      const dump = await contextMenuDump(window, hooks.contextTarget);
-      await writeOutput(hooks.dumpContextMenu, JSON.stringify(dump, null, 1));
-    }
-    if (hooks.dumpMd || hooks.exportPdf) {
-      const text = await window
-        .evaluate<unknown>('window.__corvane ? window.__corvane.getMarkdown() : ""')
-        .then((value) => (typeof value === 'string' ? value : ''), () => '');
-      const entry = state.docs.get(window.id);
-      const stored = fromEditor(text, entry?.tables ?? new Map());
-      if (hooks.dumpMd) await writeOutput(hooks.dumpMd, stored);
-      if (hooks.exportPdf) await exportMarkdownPdf(stored, printOptions(entry, shell().settings), hooks.exportPdf);
-    }
-    if (hooks.screenshot) {
-      await window.showInactive().catch(() => undefined);
-      await wait(HOOK_PAUSES.screenshot);
-      await writeOutput(hooks.screenshot, await window.capture());
+    }],
+    [hooks.dumpContextMenu, async () => {
+      const dump = await contextMenuDump(window, hooks.contextTarget, services);
+      await writeOutput(hooks.dumpContextMenu!, JSON.stringify(dump, null, 1));
+    }],
+    [hooks.dumpMd || hooks.exportPdf, async () => {
+      const markdown = await storedMarkdown(window);
+      if ('error' in markdown) {
+        // An empty file would read as an empty document: none is written.
+        if (hooks.dumpMd) stderr(`dump failed: ${markdown.error}\n`);
+        if (hooks.exportPdf) stderr(`export failed: ${markdown.error}\n`);
+        code = 1;
+        return;
+      }
+      if (hooks.dumpMd) await writeOutput(hooks.dumpMd, markdown.text);
+      if (hooks.exportPdf) await services.exportPdf(markdown.text, printOptions(state.docs.get(window.id), settings), hooks.exportPdf);
+    }],
+    [hooks.screenshotDefaultApps, async () => {
+      const apps = await services.openDefaultApps();
+      await wait(HOOK_PAUSES.defaultApps);
+      await writeOutput(hooks.screenshotDefaultApps!, await apps.capture());
+    }],
+    [hooks.screenshot, () => screenshotStep(window, hooks.screenshot!, wait)],
+  ];
+  try {
+    for (const [wanted, step] of steps) {
+      // A window closed on the way (a script may close it) ends its run without a word.
+      if (window.destroyed) return;
+      if (wanted) await step();
     }
   } catch (error) {
     stderr(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -57,7 +57,7 @@ async function windowRun(): Promise<void> {
   const { convertFile } = await import('../convert/dispatch.ts');
   const { findPdfEngine } = await import('../convert/outside.ts');
   const { createPlatform } = await import('../platform/platform.ts');
-  const { platformFacts } = await import('../platform/facts.ts');
+  const { isDevelopmentRun, platformFacts } = await import('../platform/facts.ts');
   const { requestSingleInstanceLock, secondInstanceFiles } = await import('../platform/single-instance.ts');
   const { createSystemServices } = await import('../platform/system.ts');
   const { hooksWanted, readHookFlags } = await import('./hooks.ts');
@@ -144,7 +144,7 @@ async function windowRun(): Promise<void> {
     recent,
     os: dumpingMenu ? testPlatform(process.env.CORVANE_TEST_PLATFORM) ?? facts.platform : facts.platform,
     version: facts.appVersion,
-    development: !facts.packaged,
+    development: isDevelopmentRun(facts.packaged),
     sessionRoot,
     documentsDir: existsSync(documents) ? documents : homedir(),
     hooks,

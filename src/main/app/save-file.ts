@@ -18,10 +18,14 @@ const REASONS: Readonly<Record<string, string>> = {
   ENAMETOOLONG: 'its name is too long',
 };
 
-export function saveFailure(target: string, error: unknown): string {
+/** Why a write failed, in words a user can act on, without a final full stop. */
+export function failureReason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code ?? '';
-  const reason = REASONS[code] ?? (error instanceof Error ? error.message.replace(/\.$/, '') : String(error));
-  return `"${basename(target)}" could not be saved because ${reason}.`;
+  return REASONS[code] ?? (error instanceof Error ? error.message.replace(/\.$/, '') : String(error));
+}
+
+export function saveFailure(target: string, error: unknown): string {
+  return `"${basename(target)}" could not be saved because ${failureReason(error)}.`;
 }
 
 const writeTemp: TempWriter = async (path, data, mode) => {
@@ -41,7 +45,10 @@ const writeTemp: TempWriter = async (path, data, mode) => {
 export async function replaceFile(target: string, text: string | Uint8Array, write: TempWriter = writeTemp): Promise<void> {
   const real = await realpath(target).catch(() => target);
   const old = await stat(real).catch(() => null);
-  if (old?.isDirectory()) throw new Error(saveFailure(target, Object.assign(new Error('folder'), { code: 'EISDIR' })));
+  if (old?.isDirectory()) {
+    const inTheWay = Object.assign(new Error('folder'), { code: 'EISDIR' });
+    throw new Error(saveFailure(target, inTheWay), { cause: inTheWay });
+  }
   const temp = join(dirname(real), `.${basename(real)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     await write(temp, text, old ? old.mode & 0o777 : 0o666);

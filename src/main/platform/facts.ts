@@ -78,6 +78,15 @@ export function isPackaged(moduleUrl: string = import.meta.url): boolean {
   return !existsSync(join(appFilesDir(true, fileURLToPath(moduleUrl)), 'src', 'main', 'app', 'main.ts'));
 }
 
+/**
+ * Whether the run may do what only development runs allow (run scripts given on the command line).
+ * `CORVANE_TEST_PACKAGED=1` makes a development run count as packaged, so that a checkout can test a
+ * released build's refusals; nothing makes a packaged run count as a development run.
+ */
+export function isDevelopmentRun(packaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return !packaged && env.CORVANE_TEST_PACKAGED !== '1';
+}
+
 export function appVersion(dir: string = resourcesDir()): string {
   try {
     const record = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };

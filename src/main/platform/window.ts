@@ -358,9 +358,16 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     });
   }
 
+  /** Settles once the page has painted two fresh frames, or after 2 s where a hidden page paints none. */
+  async repaint(): Promise<void> {
+    await this.evaluate(
+      'new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(() => done(true))); setTimeout(() => done(false), 2000); })',
+    );
+  }
+
   /** The page as a PNG picture, after a fresh paint. */
   async capture(): Promise<Uint8Array> {
-    await this.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+    await this.repaint();
     const { data } = await this.command<{ data: string }>('Page.captureScreenshot', { format: 'png', fromSurface: true });
     return new Uint8Array(Buffer.from(data, 'base64'));
   }
