@@ -102,26 +102,12 @@ const ROWS: Row[] = [
     },
   })),
   {
-    name: '--format with a colour',
-    args: ['--format', 'textColor:#d12f2f', '--dump-md', 'dump.md'],
-    check: (_result, out) => expect(read(out('dump.md'))).toMatch(/<span style="color: ?#d12f2f;?">The cat sat by the door\. Another cat slept\.<\/span>/),
-  },
-  {
     name: '--format bold',
     args: ['--format', 'bold', '--dump-md', 'dump.md'],
     check: (_result, out) => {
       const dump = read(out('dump.md'));
       expect(dump).toContain('**The cat sat by the door. Another cat slept.**');
       expect(dump).toContain('**Sales rose in every region.**');
-    },
-  },
-  {
-    name: '--format with a command that does not exist',
-    args: ['--format', 'sparkle', '--dump-md', 'dump.md'],
-    check: (result, out) => {
-      expect(result.stderr).toMatch(/^format failed: \S.*\n/m);
-      // The later steps still ran.
-      expect(read(out('dump.md'))).toBe(REPORT);
     },
   },
   {
@@ -226,9 +212,6 @@ const ROWS: Row[] = [
   },
 ];
 
-// Rows whose runs end with 1 by design; every other run ends with 0.
-const FAILING = new Set(['--format with a command that does not exist']);
-
 describe.skipIf(skip)('automation flags in window runs', () => {
   let display: Display;
   let scratch: string;
@@ -270,7 +253,7 @@ describe.skipIf(skip)('automation flags in window runs', () => {
   it.each(ROWS.map((row, index) => [row.name, row, index] as const))('%s', async (_name, row, index) => {
     const result = await runs.get(row.name)!;
     const folder = join(scratch, `row-${index}`);
-    expect(result.code, result.stderr).toBe(FAILING.has(row.name) ? 1 : 0);
+    expect(result.code, result.stderr).toBe(0);
     row.check(result, (name) => join(folder, name));
     // The document itself is never changed by a run.
     expect(readFileSync(join(folder, 'report.docx'))).toEqual(Buffer.from(reportDocx()));

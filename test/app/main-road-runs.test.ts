@@ -119,11 +119,11 @@ describe.skipIf(skip)('the main road of a Word document', () => {
       // Into the first paragraph's line, past its end, then keys as a user types them; again while the
       // page is still drawing its editor on a loaded machine.
       let typed: string | null = null;
-      for (let attempt = 0; attempt < 5 && !typed; attempt++) {
+      for (let attempt = 0; attempt < 8 && !typed; attempt++) {
         xdotool(display.display, ['windowactivate', '--sync', id!]);
         xdotool(display.display, ['mousemove', '--window', id!, '800', '143', 'click', '1']);
         xdotool(display.display, ['type', '--delay', '60', ' More.']);
-        typed = await untilWindow(display.display, 'Summary.md • — Corvane', 10_000);
+        typed = await untilWindow(display.display, 'Summary.md • — Corvane', 5_000);
       }
       expect(typed, 'the unsaved mark in the title').not.toBeNull();
       execFileSync('wmctrl', ['-c', 'Summary.md •'], { env: { ...process.env, DISPLAY: display.display }, timeout: 10_000 });
