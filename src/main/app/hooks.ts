@@ -281,6 +281,8 @@ async function contextMenuDump(window: AppWindow, selector: string | undefined, 
   services.setContextMenuProbe((entries, click) => heard({ entries, click }));
   await window.evaluate('window.__corvane.selectAll()').catch(() => undefined);
   const target = await window.evaluate<ContextTarget | null>(targetScript(selector)).then((found) => found ?? null, () => null);
+  // Focusing an editor that lacked the focus can put its caret where the browser likes: all again.
+  if (target) await window.evaluate('window.__corvane.selectAll()').catch(() => undefined);
   if (target) await window.click(target.x, target.y, { button: 'right' });
   const found = await Promise.race([menu, services.wait(CONTEXT_MENU_WAIT_MS).then(() => null)]);
   if (!found) return { error: 'no context-menu event', target };

@@ -118,7 +118,12 @@ async function windowRun(): Promise<void> {
   const settings = new Settings();
   const recent = new RecentFiles();
   const { openExternal } = await import('../platform/system-open.ts');
-  const platform = createPlatform({ appRoot: facts.pagesDir, openExternal: (url) => void openExternal(url).catch(() => undefined) });
+  const { AUTOMATION_FLAGS } = await import('../platform/launch.ts');
+  const platform = createPlatform({
+    appRoot: facts.pagesDir,
+    openExternal: (url) => void openExternal(url).catch(() => undefined),
+    extraFlags: automated ? AUTOMATION_FLAGS : [],
+  });
   const system = createSystemServices({
     focusedPage: () => {
       const window = platform.focusedWindow() ?? platform.lastFocusedWindow();

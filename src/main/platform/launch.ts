@@ -22,6 +22,12 @@ export const COMMON_FLAGS: readonly string[] = [
   '--hide-crash-restore-bubble',
 ];
 
+/**
+ * Flags of automated runs: a window covered by another still draws and takes input, so that its
+ * pictures and synthetic clicks do not depend on where the window manager put it.
+ */
+export const AUTOMATION_FLAGS: readonly string[] = ['--disable-backgrounding-occluded-windows'];
+
 export const SANDBOX_OFF_LINE = '[corvane] Running as root: the browser sandbox is off.\n';
 
 export class BrowserStartError extends Error {
