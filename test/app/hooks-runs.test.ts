@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
 import { missingReason, run as tool } from '../platform/print/env.ts';
-import { CHART_PNG, reportDocx } from './report-docx.ts';
+import { CHART_PNG, reportDocx, reportMarkdown } from './report-docx.ts';
 import { fakeZenity, run, type RunResult } from './runs.ts';
 
 const skip = skipUnless(displayMissing) || !!missingReason(['pdftotext', 'pdfimages']);
@@ -15,21 +15,7 @@ const skip = skipUnless(displayMissing) || !!missingReason(['pdftotext', 'pdfima
 const AT_ONCE = 4;
 
 /** The document's Markdown in its stored form, pictures in the folder the conversion gave them. */
-const REPORT = `# Quarterly report
-
-The cat sat by the door. Another cat slept.
-
-![chart](report_assets/image-1.png)
-
-| Region | Sales |
-| ------ | ----- |
-| North | 12 |
-| South | 30 |
-
-Sales rose in every region.
-
-![chart again](report_assets/image-1.png)
-`;
+const REPORT = reportMarkdown('report_assets');
 
 const SCRIPTS: Record<string, string> = {
   'title.js': 'return document.title;',

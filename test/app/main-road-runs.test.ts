@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayMissing, skipUnless, startDisplay, xdotool, type Display } from '../platform/browser.ts';
-import { CHART_PNG, reportDocx } from './report-docx.ts';
+import { CHART_PNG, reportDocx, reportMarkdown } from './report-docx.ts';
 import { fakeZenity, run, startRun, type FakeZenity } from './runs.ts';
 
 const onPath = (program: string) => (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, program)));
@@ -27,23 +27,7 @@ for (let i = 0; i < 100 && !document.title.includes('•'); i++) await new Promi
 return document.title;
 `;
 
-const SUMMARY = `# Quarterly report
-
-The cat sat by the door. Another cat slept.
-
-![chart](Summary_assets/image-1.png)
-
-| Region | Sales |
-| ------ | ----- |
-| North | 12 |
-| South | 30 |
-
-Sales rose in every region.
-
-![chart again](Summary_assets/image-1.png)
-
-${SENTENCE}
-`;
+const SUMMARY = `${reportMarkdown('Summary_assets')}\n${SENTENCE}\n`;
 
 /** The visible windows as the window manager lists them: id and title. */
 function windows(display: string): [id: string, title: string][] {

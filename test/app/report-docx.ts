@@ -24,3 +24,22 @@ export function reportDocx(): Uint8Array {
     media: { 'chart.png': CHART_PNG, 'copy.png': CHART_PNG },
   });
 }
+
+/** Its Markdown as the window stores it, the pictures linked into the named folder. */
+export function reportMarkdown(assets: string): string {
+  return `# Quarterly report
+
+The cat sat by the door. Another cat slept.
+
+![chart](${assets}/image-1.png)
+
+| Region | Sales |
+| ------ | ----- |
+| North | 12 |
+| South | 30 |
+
+Sales rose in every region.
+
+![chart again](${assets}/image-1.png)
+`;
+}
