@@ -8,10 +8,6 @@ export interface DocFacts {
 
 const PICTURE = /!\[[^\]]*\]\([^)]*\)/g;
 const TAG = /<[^>]*>/g;
-const MARKS = /[#*_`>|~-]+/g;
-// A word starts with a letter or digit; apostrophes and hyphens may follow inside it. Combining marks
-// stay with their letter, so a decomposed "é" does not split a word in two.
-const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}'\u2019-]*/gu;
 
 const FENCE = /^\s*(```|~~~)/;
 const DELIMITER_ROW = /^\s*\|?\s*:?-{3,}:?\s*(?:\|\s*:?-{3,}:?\s*)+\|?\s*$/;
@@ -27,10 +23,49 @@ function count(text: string, pattern: RegExp): number {
   return found;
 }
 
+// What a character is to a word: it starts one (a letter or digit), continues one (also an apostrophe
+// or a combining mark, so a decomposed "é" does not split a word), or ends it. Markdown's marks
+// ("#", "*", "_", "`", ">", "|", "~", "-") end words like any other character.
+const OTHER = 1;
+const PART = 2;
+const START = 3;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const COMBINING = /\p{M}/u;
+// Filled as characters are met: reading whole documents, a Unicode class test per character is too slow.
+const kinds = new Uint8Array(0x10000);
+for (let code = 0; code < 128; code += 1) {
+  const character = String.fromCharCode(code);
+  kinds[code] = /[A-Za-z0-9]/.test(character) ? START : character === "'" ? PART : OTHER;
+}
+kinds[0x2019] = PART;
+
+function kindOf(point: number): number {
+  const character = String.fromCodePoint(point);
+  const kind = LETTER_OR_DIGIT.test(character) ? START : COMBINING.test(character) ? PART : OTHER;
+  // Characters beyond the first plane are rare; surrogates stay unknown so each pair is read whole.
+  if (point < 0xd800 || (point > 0xdfff && point < 0x10000)) kinds[point] = kind;
+  return kind;
+}
+
 export function countWords(markdown: string): number {
   if (!markdown) return 0;
-  const text = markdown.replace(PICTURE, ' ').replace(TAG, ' ').replace(MARKS, ' ');
-  return count(text, WORD);
+  const text = markdown.replace(PICTURE, ' ').replace(TAG, ' ');
+  let words = 0;
+  let inWord = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    let kind = kinds[unit]!;
+    if (kind === 0) {
+      const point = text.codePointAt(index)!;
+      if (point > 0xffff) index += 1;
+      kind = kindOf(point);
+    }
+    if (kind === START) {
+      if (!inWord) words += 1;
+      inWord = true;
+    } else if (kind !== PART) inWord = false;
+  }
+  return words;
 }
 
 export function readingMinutes(words: number): number {
@@ -48,7 +83,9 @@ export function docFacts(markdown: string): DocFacts {
     const line = lines[index]!;
     const before = previous;
     previous = line;
-    const marker = FENCE.exec(line)?.[1];
+    const first = line.charCodeAt(0);
+    // Most lines start with neither a blank nor a fence mark: no pattern is needed to tell.
+    const marker = first === 96 || first === 126 || first === 32 || first === 9 ? FENCE.exec(line)?.[1] : undefined;
     if (marker) {
       if (fence === marker) fence = null;
       else if (fence === null) fence = marker;

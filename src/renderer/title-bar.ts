@@ -45,8 +45,7 @@ export function shareItems(mac: boolean, share: (kind: ShareKind) => void, expor
 export function createTitleBar(options: TitleBarOptions): void {
   const menu = element<HTMLButtonElement>('menu-button');
   const shareButton = element<HTMLButtonElement>('share-button');
-  // The system draws the menus of a Mac's own window; elsewhere the menu hangs from this button.
-  menu.hidden = options.mac;
+  // The menus are drawn in the window on every system, the Mac's too, so the button is everywhere.
   menu.addEventListener('click', () => {
     const box = menu.getBoundingClientRect();
     options.bridge.popupMenu(Math.round(box.left), Math.round(box.bottom + 4));

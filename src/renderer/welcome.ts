@@ -1,22 +1,13 @@
 // The welcome screen's open button and quick actions, and the recent documents as cards there and as
 // a list in the sidebar.
 import type { Corvane } from '../bridge/bridge.ts';
-import { sourceKind, type SourceKind } from '../shared/insert.ts';
+import { sourceKind } from '../shared/insert.ts';
+import type { RecentCard } from '../shared/recent-card.ts';
 import { element, make } from './dom.ts';
 import { kindBadge } from './kind-badge.ts';
 import { ago, cardName } from './recent-text.ts';
 
 export type WelcomeBridge = Pick<Corvane, 'openDialog' | 'openPath' | 'pasteAsMarkdown' | 'getRecentCards' | 'batch'>;
-
-/** A recent document as the main process describes it. */
-export interface RecentCard {
-  path: string;
-  name: string;
-  dir: string;
-  kind: SourceKind;
-  mtime: number;
-  preview: string;
-}
 
 export interface Welcome {
   renderRecent(): Promise<void>;

@@ -188,7 +188,13 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
 
   it('on macOS offers the system shares first, runs them, and takes no share without a document', async () => {
     const window = await open();
-    expect(await evaluate(window, `[getComputedStyle(document.getElementById('menu-button')).display, document.getElementById('search-key').textContent]`)).toEqual(['none', '\u2318K']);
+    // The menus are drawn in the window on the Mac too, so its button stays.
+    expect(await evaluate(window, `[getComputedStyle(document.getElementById('menu-button')).display !== 'none', document.getElementById('search-key').textContent]`)).toEqual([true, '\u2318K']);
+    const popups: unknown[] = [];
+    platform.listen('menu:popup', CHECKS.record, (_sender, point) => void popups.push(point));
+    await clickOn(window, '#menu-button');
+    const button = await evaluate<{ left: number; bottom: number }>(window, `document.getElementById('menu-button').getBoundingClientRect().toJSON()`);
+    expect(await until(() => popups, (seen) => seen.length > 0)).toEqual([{ x: Math.round(button.left), y: Math.round(button.bottom + 4) }]);
     await window.send('menu:share', 'copy-markdown');
     await new Promise((done) => setTimeout(done, 300));
     expect(await evaluate(window, NOTICE)).toBe(null);

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { sourceKind, type SourceKind } from '../../shared/insert.ts';
+import { sourceKind } from '../../shared/insert.ts';
+import type { RecentCard } from '../../shared/recent-card.ts';
 import { appDataDir } from '../app-data.ts';
 import { addRecentDocument, clearRecentDocuments } from '../platform/unavailable.ts';
 import { isPlainText } from './assets.ts';
@@ -91,16 +92,7 @@ export class RecentFiles {
   }
 }
 
-export interface RecentCard {
-  path: string;
-  name: string;
-  dir: string;
-  kind: SourceKind;
-  /** Modification time in ms; 0 when it cannot be read. */
-  mtime: number;
-  /** The start of a plain-text file as plain words; else empty. */
-  preview: string;
-}
+export type { RecentCard };
 
 const DELIMITER_LINE = /^[|:\-\s]*$/;
 
