@@ -213,9 +213,18 @@ createTitleBar({
 });
 createSidebarTabs();
 
+const openDocument = loading((host, loaded: unknown) => host.loadDocument(loaded as LoadedDocument));
+
 /** The channels of the main process the page hears, and what each does. */
 const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
-  ['doc:loaded', loading((host, loaded) => host.loadDocument(loaded as LoadedDocument))],
+  [
+    'doc:loaded',
+    (loaded) => {
+      // The conversion is over: the card goes now, not once the editor's code has loaded.
+      progress.hideProgress();
+      openDocument(loaded);
+    },
+  ],
   ['doc:progress', (report) => progress.showProgress(report as OpenProgress | null)],
   ['menu:save', withEditor((host) => host.trySave(false))],
   ['menu:save-as', withEditor((host) => host.trySave(true))],
@@ -227,10 +236,13 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   ['menu:export-pdf', withEditor((host) => host.exportPdf())],
   ['menu:toggle-mode', withEditor((host) => host.toggleMode())],
   ['menu:view', withEditor((host, view) => (view === 'split' ? host.toggleSplit() : view === 'compare' && toggleCompare()))],
-  ['menu:share', (payload) => {
-    const kind = menuShareKind(payload);
-    if (kind) share(kind as ShareKind);
-  }],
+  [
+    'menu:share',
+    (payload) => {
+      const kind = menuShareKind(payload);
+      if (kind) share(kind as ShareKind);
+    },
+  ],
   ['menu:zoom', (direction) => editorNow() && zoom.setZoom(Number(direction) || 0)],
   ['menu:focus', () => focus.setFocus()],
   ['menu:outline', viewSettings.flipSidebar],

@@ -44,19 +44,31 @@ editor.setSelection(40, 40);
 await new Promise((done) => setTimeout(done, 400));
 return { focus: document.body.classList.contains('focus'), tag: document.getElementById('focus-tag').textContent, sidebar: getComputedStyle(document.getElementById('sidebar')).display };`;
 
-// Opens the scanned PDF in this empty window and notes what the progress card showed.
-const PROGRESS = (path: string) => `
+// Opens a small Markdown file in this empty window, closes it, then opens the scanned PDF, noting
+// what the progress card showed of each.
+const PROGRESS = (small: string, scanned: string) => `
 const card = document.getElementById('progress-card');
-const seen = { shown: false, steps: [], details: [] };
+const area = document.getElementById('editor-area');
+const pause = (ms) => new Promise((done) => setTimeout(done, ms));
+let seen = null;
 const note = () => {
-  if (card.hidden) return;
+  if (!seen || card.hidden) return;
   seen.shown = true;
   for (const step of card.querySelectorAll('li')) if (!seen.steps.includes(step.dataset.step)) seen.steps.push(step.dataset.step);
 };
 new MutationObserver(note).observe(card, { attributes: true, childList: true, subtree: true });
-corvane.openPath(${JSON.stringify(path)});
-for (let i = 0; i < 1200 && document.getElementById('editor-area').hidden; i++) await new Promise((done) => setTimeout(done, 100));
-return { ...seen, loaded: !document.getElementById('editor-area').hidden, hiddenAfter: card.hidden, name: document.getElementById('doc-name').textContent };`;
+const openAndWatch = async (path) => {
+  seen = { shown: false, steps: [] };
+  corvane.openPath(path);
+  for (let i = 0; i < 1200 && area.hidden; i++) await pause(100);
+  // Long enough for a card that was only waiting to show.
+  await pause(500);
+  return { ...seen, loaded: !area.hidden, hiddenAfter: card.hidden, name: document.getElementById('doc-name').textContent };
+};
+const small = await openAndWatch(${JSON.stringify(small)});
+await corvane.closeFile({ skipPrompt: true });
+for (let i = 0; i < 100 && !area.hidden; i++) await pause(50);
+return { small, scanned: await openAndWatch(${JSON.stringify(scanned)}) };`;
 
 describe.skipIf(skip)('the main window in window runs', () => {
   let display: Display;
@@ -70,7 +82,8 @@ describe.skipIf(skip)('the main window in window runs', () => {
     writeFileSync(join(scratch, 'welcome.js'), WELCOME);
     writeFileSync(join(scratch, 'converted.js'), CONVERTED);
     writeFileSync(join(scratch, 'focus.js'), FOCUS);
-    writeFileSync(join(scratch, 'progress.js'), PROGRESS(SCANNED));
+    writeFileSync(join(scratch, 'small.md'), '# Small\n\nA few words.\n');
+    writeFileSync(join(scratch, 'progress.js'), PROGRESS(join(scratch, 'small.md'), SCANNED));
     writeFileSync(join(scratch, 'report.docx'), buildDocx({ body: [para('Quarterly report', { style: 'Heading1' }), para('Sales went up in every region this quarter.')] }));
     const paragraphs = Array.from({ length: 60 }, (_, index) => `Paragraph ${index + 1}: the quick brown fox jumps over the lazy dog.`);
     writeFileSync(join(scratch, 'long.md'), `# A long note\n\n${paragraphs.join('\n\n')}\n`);
@@ -142,12 +155,13 @@ describe.skipIf(skip)('the main window in window runs', () => {
     shot('focus.png');
   }, 150_000);
 
-  it.skipIf(!existsSync(SCANNED) && !process.env.CI)('shows the progress card of a scanned PDF with its OCR step, and hides it once the document is in', async () => {
+  it.skipIf(!existsSync(SCANNED) && !process.env.CI)('shows the progress card of a scanned PDF with its OCR step, hides it once the document is in, and never for a small file', async () => {
     expect(existsSync(SCANNED), `${SCANNED} must exist in CI`).toBe(true);
     const result = await run(['--dev-eval', 'progress.js', '--dev-eval-out', 'progress.json'], options('home-progress'));
     expect(result.code, result.stderr).toBe(0);
-    const seen = json('progress.json');
-    expect(seen).toMatchObject({ shown: true, loaded: true, hiddenAfter: true, name: 'docling-ocr_test' });
-    expect(seen.steps).toEqual(expect.arrayContaining(['open', 'read', 'layout', 'ocr', 'finish']));
+    const { small, scanned } = json('progress.json');
+    expect(small).toEqual({ shown: false, steps: [], loaded: true, hiddenAfter: true, name: 'small.md' });
+    expect(scanned).toMatchObject({ shown: true, loaded: true, hiddenAfter: true, name: 'docling-ocr_test' });
+    expect([...scanned.steps].sort()).toEqual(['finish', 'layout', 'ocr', 'open', 'read']);
   }, 150_000);
 });

@@ -240,10 +240,14 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     const sidebar = (window: AppWindow) => evaluate<[boolean, boolean]>(window, `[getComputedStyle(document.getElementById('sidebar')).display !== 'none', document.getElementById('sidebar-button').classList.contains('on')]`);
     await until(() => sidebar(first), ([shown]) => shown);
     expect([await sidebar(first), await sidebar(second)]).toEqual([[true, true], [true, true]]);
+    await edit(first);
     await clickOn(first, '#sidebar-button');
     expect(await until(() => sidebar(second), ([shown]) => !shown)).toEqual([false, false]);
     expect(await until(() => sidebar(first), ([shown]) => !shown)).toEqual([false, false]);
     expect(shell.settings.get('sidebar')).toBe(false);
+    // The page's status follows the edit; the title stays the main process's, with its mark.
+    expect(await status(first)).toMatchObject({ state: 'Edited', saved: 'Edited' });
+    expect(first.getTitle()).toBe('notes.md \u2022 \u2014 Corvane');
     await first.send('menu:outline');
     expect(await until(() => sidebar(second), ([shown]) => shown)).toEqual([true, true]);
     await shell.reset();
@@ -314,13 +318,18 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     await clickOn(window, '#zoom-level');
     expect(await evaluate(window, `document.getElementById('zoom-level').textContent`)).toBe('100%');
 
-    const wheel = (selector: string, deltaY: number) => evaluate(window, `document.querySelector(${JSON.stringify(selector)}).dispatchEvent(new WheelEvent('wheel', { deltaY: ${deltaY}, ctrlKey: true, bubbles: true, cancelable: true }))`);
+    // The wheel as the browser delivers it, with Control held, over the middle of the element.
+    const wheel = async (selector: string, deltaY: number) => {
+      const { x, y } = await centre(window, selector);
+      await window.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY, modifiers: 2 });
+    };
     await wheel('#sidebar', 30);
     await wheel('#sidebar', 15);
-    expect(await zoom(-0)).toBe(100);
-    await wheel('.toastui-editor-contents', 30);
+    // Over the sidebar nothing zooms: neither the text nor, the browser's way, the page.
+    expect([await evaluate(window, `document.getElementById('zoom-level').textContent`), await evaluate(window, 'visualViewport.scale')]).toEqual(['100%', 1]);
+    await wheel('.toastui-editor-ww-container .toastui-editor-contents', 30);
     expect(await evaluate(window, `document.getElementById('zoom-level').textContent`)).toBe('100%');
-    await wheel('.toastui-editor-contents', 15);
+    await wheel('.toastui-editor-ww-container .toastui-editor-contents', 15);
     expect(await evaluate(window, `document.getElementById('zoom-level').textContent`)).toBe('90%');
     await clickOn(window, '#zoom-out');
     await window.focus();
