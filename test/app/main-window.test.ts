@@ -380,6 +380,18 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     expect(look.lit[0]).toContain('abcd');
     expect([look.faint, look.pill, look.sidebar]).toEqual(['0.25', '0.25', 'none']);
     expect(look.title).toEqual(['doc-title', 'tb-fill', 'focus-button']);
+
+    // A new empty line low in the window has no text to measure, yet it is brought up and lit too.
+    await evaluate(window, `document.querySelector('.toastui-editor-ww-container .toastui-editor-contents').scrollTop -= innerHeight * 0.4`);
+    await window.pressKey({ key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+    await window.pressKey({ key: 'Enter', code: 'Enter', text: '\r', windowsVirtualKeyCode: 13 });
+    const empty = await until(() => evaluate<{ top: number; text: string; lit: string }>(window, `(() => {
+      const node = getSelection().anchorNode;
+      const block = (node.nodeType === 1 ? node : node.parentElement).closest('.ProseMirror > *');
+      return { top: block.getBoundingClientRect().top, text: block.textContent, lit: getComputedStyle(block).opacity };
+    })()`), (shown) => Math.abs(shown.top - height * 0.42) <= 24 && shown.lit === '1');
+    expect([empty.text, empty.lit]).toEqual(['', '1']);
+    expect(Math.abs(empty.top - height * 0.42)).toBeLessThanOrEqual(24);
     await key(window, 'Escape');
     expect(await evaluate(window, `[document.body.classList.contains('focus'), document.getElementById('focus-tag').hidden]`)).toEqual([false, true]);
     await shell.reset();
