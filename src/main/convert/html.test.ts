@@ -180,6 +180,23 @@ describe('convertHtml', () => {
   });
 
   it.each([
+    ['windows-1252', '<meta charset="windows-1252">', [0xe9], '\u00e9'],
+    ['ISO 8859-2 in http-equiv', '<meta http-equiv=Content-Type content="text/html; charset=iso-8859-2">', [0xb1], '\u0105'],
+    ['Shift_JIS', "<meta charset='Shift_JIS'>", [0x93, 0xfa], '\u65e5'],
+    ['an unknown label', '<meta charset="x-no-such-set">', [0xe9], '\ufffd'],
+    ['a Unicode label', '<meta charset="utf-8">', [0xe9], '\ufffd'],
+  ])('reads a page that is not UTF-8 in the character set it declares: %s', async (_, meta, word, text) => {
+    const ascii = (s: string) => [...new TextEncoder().encode(s)];
+    const page = Uint8Array.from([...ascii(`<html><head>${meta}</head><body><p>caf`), ...word, ...ascii('</p>')]);
+    expect((await convertHtml(page, context)).markdown).toBe(`caf${text}\n`);
+  });
+
+  it('leaves the page title out of the text', () => {
+    const page = '<html><head><title>Notes - Site</title>   </head><body><a href="https://x.test/">Skip</a><h1>Notes</h1></body></html>';
+    expect(htmlToMarkdown(page)).toBe('[Skip](https://x.test/)\n\n# Notes\n');
+  });
+
+  it.each([
     ['UTF-16 LE', bytes(0xff, 0xfe, 0x3c, 0, 0x62, 0, 0x3e, 0, 0x68, 0, 0x69, 0)],
     ['UTF-16 BE', bytes(0xfe, 0xff, 0, 0x3c, 0, 0x62, 0, 0x3e, 0, 0x68, 0, 0x69)],
     ['UTF-8', bytes(0xef, 0xbb, 0xbf, 0x3c, 0x62, 0x3e, 0x68, 0x69)],

@@ -2,6 +2,7 @@
 import TurndownService from 'turndown';
 // @ts-expect-error The plugin ships without type declarations.
 import { strikethrough as gfmStrikethrough, taskListItems as gfmTaskListItems } from '@joplin/turndown-plugin-gfm';
+import { decoderForLabel } from './charsets.ts';
 import type { ConvertContext, ReaderResult } from './contract.ts';
 import {
   codeSpan,
@@ -24,7 +25,8 @@ const taskListItems = gfmTaskListItems as Plugin;
 /** Row groups whose rows belong to the table that holds them. */
 export const ROW_GROUPS: readonly string[] = ['THEAD', 'TBODY', 'TFOOT'];
 
-const REMOVED = ['script', 'style', 'noscript', 'iframe'] as TurndownService.Filter;
+// The page's title is the browser tab's, not the text's: left in, it runs into the first paragraph.
+const REMOVED = ['script', 'style', 'noscript', 'iframe', 'title'] as TurndownService.Filter;
 
 // The DOM turndown uses under Node has no iterable `children`.
 function elementChildren(node: Node): Element[] {
@@ -253,11 +255,32 @@ export function htmlToMarkdown(html: string): string {
   return markdown.replace(/\n{3,}/g, '\n\n').trim() + '\n';
 }
 
-/** UTF-8 unless a byte-order mark says otherwise; bad bytes become U+FFFD. */
+/** How far into a page its character set is looked for, as browsers do before they decode. */
+const CHARSET_SCAN_BYTES = 4096;
+const META_CHARSET = /<meta\b[^>]*?charset\s*=\s*["']?\s*([a-z0-9._:-]+)/i;
+
+/** The single- or double-byte decoder a page declares in a meta element, if the platform knows it. */
+function declaredDecoder(bytes: Uint8Array): TextDecoder | undefined {
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, CHARSET_SCAN_BYTES));
+  const label = META_CHARSET.exec(head)?.[1]?.toLowerCase();
+  const decoder = label ? decoderForLabel(label) : undefined;
+  // A page that is not valid UTF-8 cannot be what a Unicode label says.
+  return decoder && !decoder.encoding.startsWith('utf-') ? decoder : undefined;
+}
+
+/**
+ * UTF-8 unless a byte-order mark says otherwise. A page whose bytes are not UTF-8 is read in the
+ * character set its meta element declares (pages saved by older editors in Windows or ISO code
+ * pages); without one, bad bytes become U+FFFD.
+ */
 export function decodeHtml(bytes: Uint8Array): string {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
-  return new TextDecoder('utf-8').decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return (declaredDecoder(bytes) ?? new TextDecoder('utf-8')).decode(bytes);
+  }
 }
 
 /** `htmlToMarkdown`, with any failure of the converter turned into one sentence. */
