@@ -285,6 +285,10 @@ export function render(message: EmailMessage): RenderedEmail {
   if (message.html) {
     try {
       body = htmlToMarkdown(prepareHtml(message.html, message.attachments, counters)).trim();
+      if (body && message.textBesideHtml) {
+        const [before, after] = message.textBesideHtml.map((text) => escapePlainBody(text).trim());
+        body = [before, body, after].filter(Boolean).join('\n\n');
+      }
     } catch {
       warnings.push('The HTML body could not be converted; another form of the body is shown where there is one.');
     }

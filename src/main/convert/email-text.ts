@@ -31,6 +31,8 @@ export interface EmailMessage {
   html: string;
   text: string;
   rtfMarkdown: string;
+  /** Plain parts read before and after the HTML body, shown around it; `text` holds them too. */
+  textBesideHtml?: [before: string, after: string];
   attachments: EmailAttachment[];
   encrypted: boolean;
   opaqueSigned?: boolean;

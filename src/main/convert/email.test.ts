@@ -62,6 +62,37 @@ describe('the MIME walk', () => {
     expect(m.attachments.map((a) => a.name)).toEqual(attachments);
   });
 
+  it('shows plain parts that stand beside an HTML body around it, in their order', async () => {
+    const message = mime(
+      'Subject: s',
+      'Content-Type: multipart/mixed; boundary=x',
+      '',
+      '--x',
+      'Content-Type: text/plain',
+      '',
+      'Before <it>.',
+      '--x',
+      'Content-Type: multipart/alternative; boundary=y',
+      '',
+      '--y',
+      'Content-Type: text/plain',
+      '',
+      'the alternative',
+      '--y',
+      'Content-Type: text/html',
+      '',
+      '<p><b>Body</b></p>',
+      '--y--',
+      '--x',
+      'Content-Type: text/plain',
+      '',
+      'List footer',
+      '--x--',
+    );
+    const { markdown } = await convertEmail(message, ctx('.eml'));
+    expect(markdown).toBe('# s\n\n---\n\nBefore \\<it>.\n\n**Body**\n\nList footer\n');
+  });
+
   it('joins two plain parts with a blank line and lists a second HTML part', () => {
     const m = messageFromMime(
       mime(

@@ -36,6 +36,8 @@ export interface MimeEntity {
 interface Collection {
   html: string;
   text: string;
+  /** The length of `text` when the HTML body was met: plain parts before it and after it stand beside it. */
+  htmlAt: number;
   attachments: EmailAttachment[];
   encrypted: boolean;
   signed: boolean;
@@ -192,6 +194,7 @@ export function collect(entity: MimeEntity, rec: Collection): void {
   const body = entity.body ?? new Uint8Array(0);
   if (type === 'text/html' && !attachment && rec.html === '') {
     rec.html = partText(entity);
+    rec.htmlAt = rec.text.length;
     return;
   }
   if (type === 'text/plain' && !attachment) {
@@ -240,7 +243,7 @@ function withoutMboxLine(bytes: Uint8Array): Uint8Array {
 
 export function messageFromMime(bytes: Uint8Array): EmailMessage {
   const root = parseEntity(withoutMboxLine(bytes), 0);
-  const rec: Collection = { html: '', text: '', attachments: [], encrypted: false, signed: false, opaqueSigned: false };
+  const rec: Collection = { html: '', text: '', htmlAt: 0, attachments: [], encrypted: false, signed: false, opaqueSigned: false };
   collect(root, rec);
   const h = root.headers;
   return {
@@ -251,6 +254,8 @@ export function messageFromMime(bytes: Uint8Array): EmailMessage {
     dateText: shownHeaderText(header(h, 'date')),
     html: rec.html,
     text: rec.text,
+    // Not alternatives of the HTML body (those are never read): more of the message.
+    textBesideHtml: rec.html && rec.text ? [rec.text.slice(0, rec.htmlAt), rec.text.slice(rec.htmlAt)] : undefined,
     rtfMarkdown: '',
     attachments: rec.attachments,
     encrypted: rec.encrypted,
