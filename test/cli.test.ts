@@ -137,6 +137,7 @@ describe('the command line', () => {
     expect(help.code).toBe(0);
     expect(help.stdout).toContain('Usage: corvane [file ...]\n');
     expect(help.stdout).toContain('--convert <file>');
+    expect(help.stdout).toContain('corvane <file> --export-pdf <pdf>\n');
     const version = corvane(['--version']);
     expect(version).toEqual({ code: 0, stdout: `Corvane ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version}\n`, stderr: '' });
   });

@@ -43,6 +43,7 @@ export const VALUE_FLAGS: ReadonlySet<string> = new Set(
 export const USAGE = `Usage: corvane [file ...]
        corvane --convert <file>
        corvane --batch <folder> [--out <folder>] [--existing skip|overwrite|rename] [--no-recursive] [--embed-images]
+       corvane <file> --export-pdf <pdf>
        corvane --help | --version
 `;
 
@@ -56,6 +57,7 @@ ${USAGE}
   --existing <rule>   with --batch: what to do with a Markdown file already there (default skip)
   --no-recursive      with --batch: leave out the subfolders
   --embed-images      with --batch: keep pictures inside the Markdown
+  --export-pdf <pdf>  with a file: write it as a PDF in the page style of the settings and end (needs a display)
   --batch-window      open the batch window when no file is given
   --help, -h          show this summary
   --version           show the version
