@@ -115,6 +115,20 @@ describe.skipIf(skip)('a document window', () => {
       expect(readFileSync(join(shell.scratch, 'notes.md'), 'utf8')).toBe(NOTES);
     }, 90_000);
 
+    it('starts the text below the capsule, with none of the editor\'s own strips shown', async () => {
+      const window = await notesWindow(view);
+      const shown = await window.evaluate<{ capsule: number; text: number; strips: number }>(`(() => {
+        const root = document.querySelector(${JSON.stringify(view === 'rich' ? '.toastui-editor-ww-container .ProseMirror' : '.toastui-editor-md-container .ProseMirror')});
+        return {
+          capsule: document.getElementById('capsule').getBoundingClientRect().bottom,
+          text: root.firstElementChild.getBoundingClientRect().top,
+          strips: [...document.querySelectorAll('.toastui-editor-md-tab-container, .toastui-editor-defaultUI-toolbar')].filter((strip) => strip.getClientRects().length > 0).length,
+        };
+      })()`);
+      expect(shown.text).toBeGreaterThan(shown.capsule);
+      expect(shown.strips).toBe(0);
+    }, 90_000);
+
     it('opens the symbol grid for "emoji" and types the chosen character', async () => {
       const window = await notesWindow(view);
       await window.send('menu:insert', { kind: 'emoji' });
