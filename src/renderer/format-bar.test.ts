@@ -190,6 +190,39 @@ describe.skipIf(pageTestsSkipped)('the format bar', () => {
       expect(await evaluate(`document.querySelector('.fb-style-label').textContent`)).toBe('Heading 1');
     });
 
+    it('never covers the capsule: below a word just under it, just under the capsule with the whole document selected', async () => {
+      const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      await show(`Words that reach out towards the middle of the line, where the centre word sits under the capsule.\n\n${LONG}`);
+      const capsule = await boxOf('#capsule');
+      // The line moved to 40 px below the capsule: far enough from the window's top for the bubble above it, were it not for the capsule.
+      const contents = `document.querySelector('.toastui-editor-ww-container .toastui-editor-contents')`;
+      const first = await select('centre');
+      await evaluate(`${contents}.style.paddingTop = (parseFloat(getComputedStyle(${contents}).paddingTop) + ${capsule.bottom + 40 - first.top}) + 'px'`);
+      try {
+        const word = await select('centre');
+        expect(word.left).toBeGreaterThan(capsule.left);
+        expect(word.top - 46).toBeGreaterThanOrEqual(60);
+        await wait(300);
+        expect(await bubbleShown()).toBe(true);
+        const below = await boxOf('#bubble');
+        expect(below.top).toBeCloseTo(word.bottom + 8, 0);
+        expect(overlaps(below, capsule)).toBe(false);
+      } finally {
+        await evaluate(`${contents}.style.paddingTop = ''`);
+      }
+
+      // A document longer than the page, all of it selected.
+      await show(Array.from({ length: 40 }, (_, index) => `Paragraph ${index + 1} of many.`).join('\n\n'));
+      await evaluate(`(() => { editor.focus(); editor.setSelection(1, editor.getCurrentModeEditor().view.state.doc.content.size - 1); })()`);
+      await wait(300);
+      expect(await bubbleShown()).toBe(true);
+      const all = await boxOf('#bubble');
+      const area = await boxOf('#editor-area');
+      expect(overlaps(all, capsule)).toBe(false);
+      expect(all.top).toBeCloseTo(capsule.bottom + 8, 0);
+      expect(all.bottom).toBeLessThan(area.bottom);
+    });
+
     it.each<[string, string, string, 'wysiwyg' | 'markdown']>([
       ['blanks', `editor.setSelection(5, 8)`, 'Some    words', 'wysiwyg'],
       ['the Markdown view', `editor.setSelection([1, 1], [1, 5])`, 'Some words', 'markdown'],

@@ -97,6 +97,7 @@ const guarded = (what: string, run: () => unknown) => () => {
 export function createFormatBar(getEditor: () => Editor | null, format: Format, insert: Insert, mac: boolean, options: FormatBarOptions = {}): FormatBar {
   const capsule = element('capsule');
   const bubble = element('bubble');
+  const area = element('editor-area');
 
   /** An icon button whose title is its name; pressing it leaves the editor its focus and selection. */
   function button(title: string, content: string, run: (self: HTMLButtonElement) => void, anchor = false): HTMLButtonElement {
@@ -241,11 +242,19 @@ export function createFormatBar(getEditor: () => Editor | null, format: Format, 
       return;
     }
     bubble.hidden = false;
-    const { width } = bubble.getBoundingClientRect();
+    const { width, height } = bubble.getBoundingClientRect();
     const left = Math.max(MARGIN, Math.min(box.left + box.width / 2 - width / 2, innerWidth - MARGIN - width));
+    // Never over the capsule: below it counts as the top of the room the bubble has.
+    let room = BUBBLE_TOP_ROOM;
+    const bar = capsule.getBoundingClientRect();
+    if (capsule.getClientRects().length > 0 && left < bar.right && left + width > bar.left) room = Math.max(room, bar.bottom + MARGIN);
     const above = box.top - BUBBLE_ABOVE;
+    const below = box.bottom + BUBBLE_BELOW;
+    const lowest = Math.min(area.getBoundingClientRect().bottom, innerHeight) - MARGIN - height;
+    // A selection with no room above or below it in sight (the whole document, say) gets the bubble just under the capsule.
+    const top = Math.max(room, Math.min(above >= room ? above : below <= lowest ? below : room, lowest));
     bubble.style.left = `${Math.round(left)}px`;
-    bubble.style.top = `${Math.round(above < BUBBLE_TOP_ROOM ? box.bottom + BUBBLE_BELOW : above)}px`;
+    bubble.style.top = `${Math.round(top)}px`;
   }
 
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -273,7 +282,7 @@ export function createFormatBar(getEditor: () => Editor | null, format: Format, 
     true,
   );
   // Scrolls of the editor's own boxes do not bubble; the capture phase sees them.
-  element('editor-area').addEventListener('scroll', hideBubble, true);
+  area.addEventListener('scroll', hideBubble, true);
 
   return { refresh, hideBubble, openSymbols };
 }

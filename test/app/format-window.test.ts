@@ -155,6 +155,18 @@ describe.skipIf(skip)('a document window', () => {
     expect(boxes.capsule.top - boxes.area.top).toBeCloseTo(12, 0);
     expect(boxes.capsule.height).toBe(42);
     expect(boxes.capsule.left + boxes.capsule.width / 2).toBeCloseTo(boxes.area.left + boxes.area.width / 2, 0);
+    // The heading lies right under the capsule, and the whole document starts there: the bubble goes below, never over the capsule.
+    for (const select of ['editor.setSelection(1, 6)', 'window.__corvane.selectAll()']) {
+      await window.evaluate(`(() => { const editor = window.__corvane.editor(); editor.focus(); ${select}; })()`);
+      await new Promise((done) => setTimeout(done, 300));
+      const { capsule, bubble, shown } = await window.evaluate<{ capsule: DOMRect; bubble: DOMRect; shown: boolean }>(`(() => {
+        const box = (id) => document.getElementById(id).getBoundingClientRect().toJSON();
+        return { capsule: box('capsule'), bubble: box('bubble'), shown: !document.getElementById('bubble').hidden };
+      })()`);
+      expect(shown).toBe(true);
+      expect(bubble.top).toBeGreaterThanOrEqual(capsule.bottom);
+    }
+    await window.evaluate(`window.__corvane.editor().setSelection(14, 18)`);
     await window.evaluate(`document.querySelector('#capsule .fb-style').click()`);
     for (const appearance of ['light', 'dark'] as const) {
       await window.setAppearance(appearance);
