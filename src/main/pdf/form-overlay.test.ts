@@ -78,6 +78,23 @@ describe('templateLabels', () => {
     expect(templateLabels([...printed('Name of', 50, 100, { bold: true }), ...printed('employer', 50, 112)], none)).toHaveLength(2);
     expect(templateLabels([...printed('Total due', 50, 100), ...printed('1,200.00', 50, 112)], none)).toHaveLength(2);
   });
+
+  // Single-spaced lines 12 units apart (gaps of 0.2 line heights); a fill-in rule after a line's text.
+  const stack = (...lines: string[]) => lines.flatMap((text, i) => printed(text, 50, 100 + 12 * i));
+  const blank = (frags: TextFragment[], line: number) => {
+    const own = frags.filter((f) => f.y === 100 + 12 * line);
+    return { y: 102 + 12 * line, x0: Math.max(...own.map((f) => f.x + f.w)) + 4, x1: 300 };
+  };
+  it.each([
+    ['every line with its blank', ['Name:', 'Date of birth:', 'Address:'], [0, 1, 2], ['Name:', 'Date of birth:', 'Address:']],
+    ['a lower-case second line with the blank', ['Name and address', 'of employer:'], [1], ['Name and address of employer:']],
+    ['a line after a line with its blank', ['Name:', 'Signature'], [0], ['Name:', 'Signature']],
+    ['lines without blanks', ['Please return the', 'form by hand'], [], ['Please return the form by hand']],
+  ])('single-spaced lines, %s', (_label, lines, ruled, texts) => {
+    const frags = stack(...lines);
+    const rules: RuleSet = { h: ruled.map((i) => blank(frags, i)), v: [] };
+    expect(templateLabels(frags, rules).map((l) => l.text)).toEqual(texts);
+  });
 });
 
 describe('layoutOverlay', () => {
@@ -134,23 +151,36 @@ describe('layoutOverlay', () => {
 });
 
 describe('a typed-over form end to end', () => {
-  it('writes the entries beside the printed labels and says so', async () => {
+  const convert = async (name: string) => {
     const { spawnSync } = await import('node:child_process');
     const { join, resolve } = await import('node:path');
     const root = resolve(import.meta.dirname, '..', '..', '..');
-    const run = spawnSync(join(root, 'node_modules', 'node', 'bin', 'node'), [join(root, 'bin', 'corvane.js'), '--convert', join(root, 'test', 'fixtures', 'form-overlay', 'typed-form.pdf')], {
+    return spawnSync(join(root, 'node_modules', 'node', 'bin', 'node'), [join(root, 'bin', 'corvane.js'), '--convert', join(root, 'test', 'fixtures', 'form-overlay', name)], {
       encoding: 'utf8',
       timeout: 120_000,
       env: { ...process.env, XDG_CONFIG_HOME: tempFolder('corvane-form-'), CORVANE_SOFFICE: '/bin/false' },
     });
+  };
+  const NOTE = 'note: 1 page is a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.\n';
+
+  it('writes the entries beside the printed labels and says so', async () => {
+    const run = await convert('typed-form.pdf');
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/^## Application for benefits$/m);
     expect(run.stdout).toContain('**Name:** Jane Doe\n');
     expect(run.stdout).toContain('**Address:** 12 Main St, Springfield\n');
     expect(run.stdout).toContain('☑ Retired\n');
     expect(run.stdout).toContain('| **4a Wages** | 1,000 |\n| **4b Tips** | 200 |\n| **4c Other** | 30 |\n| **4d Total** | 1,230 |');
-    expect(run.stderr).toBe(
-      'note: 1 page is a form drawn as a picture with the entries typed over it; the printed form was read with OCR and the entries were put with their labels; check them against the original.\n',
-    );
+    expect(run.stderr).toBe(NOTE);
+  }, 120_000);
+
+  it('keeps the single-spaced lines of a printed form apart, each with its entry', async () => {
+    const run = await convert('single-spaced-form.pdf');
+    expect(run.status).toBe(0);
+    for (const line of ['**Name:** Jane Doe', '**Date of birth:** 1958-04-12', '**Address:** 12 Main St', '**City:** Springfield', '**Telephone:** 555-0142']) {
+      expect(run.stdout).toContain(`\n${line}\n`);
+    }
+    expect(run.stdout).toContain('| **Consultation** | 120.00 |\n| **Laboratory tests** | 45.50 |\n| **Total due** | 165.50 |');
+    expect(run.stderr).toBe(NOTE);
   }, 120_000);
 });

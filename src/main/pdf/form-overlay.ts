@@ -117,6 +117,11 @@ export function templateVerdict(pageFrags: PageItem[], ocrFrags: TextFragment[],
 
 const twoAlnum = /[\p{L}\p{N}]{2}/u;
 
+/** A horizontal rule starting just after a line's text, at its height: the line's own blank to fill in. */
+function fillRule(rules: RuleSet, line: TemplateLabel): boolean {
+  return rules.h.some((r) => r.x0 >= line.x1 - line.h && r.x0 <= line.x1 + 2 * line.h && r.y >= line.top && r.y <= line.bottom + 0.5 * line.h);
+}
+
 export function templateLabels(frags: TextFragment[], rules: RuleSet): TemplateLabel[] {
   const pieces: Array<{ frags: TextFragment[]; x0: number; x1: number; top: number; bottom: number; h: number }> = [];
   for (const line of clusterLines(frags)) {
@@ -165,12 +170,16 @@ export function templateLabels(frags: TextFragment[], rules: RuleSet): TemplateL
   }
   labels.sort((a, b) => a.top - b.top || a.x0 - b.x0);
   const results: TemplateLabel[] = [];
+  // The last line merged into each result: a line with its own fill-in rule is a field of its own.
+  const lastLine = new Map<TemplateLabel, TemplateLabel>();
   for (const label of labels) {
+    const lower = /^\p{Ll}/u.test(label.text);
     const host = results.find((h) => {
       const overlap = Math.min(h.x1, label.x1) - Math.max(h.x0, label.x0);
       if (overlap <= 0 || label.top <= h.top) return false;
       const gap = label.top - h.bottom;
-      if (!(gap < 0.45 * label.h || (/^\p{Ll}/u.test(label.text) && gap < label.h))) return false;
+      if (!(gap < 0.45 * label.h || (lower && gap < label.h))) return false;
+      if (!lower && (fillRule(rules, label) || fillRule(rules, lastLine.get(h)!))) return false;
       if (label.box || AMOUNT.test(label.text) || label.bold !== h.bold) return false;
       if (Math.abs(label.h - h.h) > 0.35 * Math.max(label.h, h.h)) return false;
       const mid = (Math.max(h.x0, label.x0) + Math.min(h.x1, label.x1)) / 2;
@@ -178,9 +187,12 @@ export function templateLabels(frags: TextFragment[], rules: RuleSet): TemplateL
       return !wallBetween(rules, Math.min(h.x0, label.x0) - 1, Math.max(h.x0, label.x0) + 1, h.top, label.bottom);
     });
     if (!host) {
-      results.push({ ...label });
+      const own = { ...label };
+      results.push(own);
+      lastLine.set(own, label);
       continue;
     }
+    lastLine.set(host, label);
     host.text += ` ${label.text}`;
     host.x0 = Math.min(host.x0, label.x0);
     host.x1 = Math.max(host.x1, label.x1);
