@@ -73,16 +73,29 @@ describe('the LibreOffice-built deck', () => {
     expect(result).toEqual({ kind: name.slice(5), markdown: DECK, lossy: true, warnings: ['1 picture was not converted.'] });
   });
 
-  it('writes the Markdown to standard output and the warning to standard error on the command line', () => {
+  const convertAlone = (name: string) => {
     const dir = tempDir('cli-');
     const soffice = join(dir, 'soffice');
     writeFileSync(soffice, '#!/bin/sh\nexit 1\n');
     chmodSync(soffice, 0o755);
-    const run = spawnSync(join(ROOT, 'node_modules/node/bin/node'), [join(ROOT, 'bin/corvane.js'), '--convert', join(FIXTURES, 'deck.ppt')], {
+    const run = spawnSync(join(ROOT, 'node_modules/node/bin/node'), [join(ROOT, 'bin/corvane.js'), '--convert', join(FIXTURES, name)], {
       encoding: 'utf8',
+      timeout: 60_000,
       env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config'), CORVANE_SOFFICE: soffice },
     });
-    expect({ code: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({ code: 0, stdout: DECK, stderr: 'note: 1 picture was not converted.\n' });
+    return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+  };
+
+  it('writes the Markdown to standard output and the warning to standard error on the command line', () => {
+    expect(convertAlone('deck.ppt')).toEqual({ code: 0, stdout: DECK, stderr: 'note: 1 picture was not converted.\n' });
+  });
+
+  it('rebuilds a table whose rows LibreOffice wrote with no height', () => {
+    expect(convertAlone('tight-table.ppt')).toEqual({
+      code: 0,
+      stdout: '_Slide 1 of 1_\n\n## Quarterly sales\n\n| Region | Q2 | Q3 |\n| --- | --- | --- |\n| North | 120 | 135 |\n| South | 98 | 110 |\n',
+      stderr: '',
+    });
   });
 });
 

@@ -201,6 +201,13 @@ describe('pictures, objects and tables', () => {
     );
   });
 
+  it('rebuilds a table-marked group whose rows are one unit tall on its exact edges', async () => {
+    const rows = [['Region', 'Q2'], ['North', '120'], ['South', '98']];
+    const members = rows.flatMap(([a, b], r) => [cell(a!, [0, r, 50, r + 1]), cell(b!, [50, r, 100, r + 1])]);
+    expect(await blocks([group(members, { table: true, coords: [0, 0, 100, 3] })])).toBe('| Region | Q2 |\n| --- | --- |\n| North | 120 |\n| South | 98 |');
+    expect(await blocks([group(members, { coords: [0, 0, 100, 3] })])).not.toContain('|');
+  });
+
   it('counts a table-marked group with overlapping boxes as broken and lists its texts', async () => {
     const members = [cell('One', [0, 0, 60, 20]), cell('Two', [40, 0, 100, 20]), cell('Three', [0, 20, 100, 40])];
     const result = await slide({ shapes: [group(members, { table: true })] });

@@ -283,6 +283,17 @@ export function tableGrid(group: PptShape, strict: boolean): (PptGridCell | null
     const boxesOnly = members.every((m) => m.shapeType === SHAPE_LINE || (isCell(m) && BOX_SHAPES.has(m.shapeType)));
     if (!boxesOnly || cells.length < 4 || !cells.some((c) => c.text)) return undefined;
   }
+  const grid = placeCells(cells, strict, false);
+  // Rows written one unit tall (rows of no height) fall within the tolerance of each other;
+  // a group marked as a table is then placed again on its exact edges.
+  if (grid === OVERLAP) return strict ? undefined : orNone(placeCells(cells, strict, true));
+  return grid;
+}
+
+const OVERLAP = Symbol('overlap');
+const orNone = <T>(grid: T | typeof OVERLAP) => (grid === OVERLAP ? undefined : grid);
+
+function placeCells(cells: readonly PptShape[], strict: boolean, exact: boolean): (PptGridCell | null)[][] | undefined | typeof OVERLAP {
   const anchors = cells.map((c) => c.anchor!);
   let right = -Infinity;
   let bottom = -Infinity;
@@ -294,8 +305,8 @@ export function tableGrid(group: PptShape, strict: boolean): (PptGridCell | null
     left = Math.min(left, a.left);
     top = Math.min(top, a.top);
   }
-  const tolX = Math.max(1, (right - left) / 1000);
-  const tolY = Math.max(1, (bottom - top) / 1000);
+  const tolX = exact ? 0 : Math.max(1, (right - left) / 1000);
+  const tolY = exact ? 0 : Math.max(1, (bottom - top) / 1000);
   const cols = clusterEdges(anchors.map((a) => a.left), tolX);
   const rows = clusterEdges(anchors.map((a) => a.top), tolY);
   if (cols.length * rows.length > MAX_GRID_SLOTS) return undefined;
@@ -313,7 +324,7 @@ export function tableGrid(group: PptShape, strict: boolean): (PptGridCell | null
     const rowspan = spanOf(rows, row, a.bottom, tolY);
     for (let r = row; r < row + rowspan; r++) {
       for (let c = col; c < col + colspan; c++) {
-        if (taken[r * width + c]) return undefined;
+        if (taken[r * width + c]) return OVERLAP;
         taken[r * width + c] = 1;
       }
     }
