@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FORM_LABELS, THREE_PAGE_TEXT } from '../../../test/fixtures/drawn/sources.ts';
+import { FORM_LABELS, LIGATURE_LINES, THREE_PAGE_TEXT, spelled } from '../../../test/fixtures/drawn/sources.ts';
 import { createOcr } from '../ocr/driver.ts';
 import type { ConvertContext } from '../convert/contract.ts';
 import { convertPdf, convertPdfWith } from './convert.ts';
@@ -46,6 +46,12 @@ describe('drawn-page fixtures', { timeout: 180_000 }, () => {
     }
     expect(expected.length).toBeGreaterThan(200);
     expect(missed).toBeLessThanOrEqual(3);
+  });
+
+  it('spells out the ligatures of a font: "ff", "fi", "fl" and "ffi" drawn as one glyph each', async () => {
+    const result = await convert('ligatures.pdf');
+    const text = result.markdown.replace(/\s+/g, ' ');
+    for (const line of LIGATURE_LINES) expect(text).toContain(spelled(line));
   });
 
   it('reads a drawn form: ticked and empty boxes, and a fill-in line after its label', async () => {

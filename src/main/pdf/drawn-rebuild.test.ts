@@ -124,6 +124,16 @@ describe('glyph texts by their outline', () => {
     // Gaps are filled only where the word has empty glyphs.
     expect(one({ glyphs: [e, [letter(16.3, 100, 5.5, 10), 'n'], t], loose: [{ variant: 1, span: [0, 1, 2], syms: ['e', 'a', 't'] }] })).toEqual(['ent']);
   });
+
+  // One-piece ligatures of cap-10 letters: "ffi" 11 units wide, "ff" 8 wide; a plain "l" 3 wide.
+  it.each([
+    ['an unread "ffi" takes the three letters', [[letter(10, 100, 6, 10), 'o'], [letter(17, 100, 11, 10), ''], [letter(29, 100, 5, 10), 'c'], [letter(35, 100, 5, 10), 'e']], ['o', 'f', 'f', 'i', 'c', 'e'], 'office'],
+    ['an "ff" read as one "f" takes the second', [[letter(10, 100, 6, 10), 'S'], [letter(17, 100, 4, 10), 't'], [letter(22, 100, 5, 10), 'a'], [letter(28, 100, 8, 10), 'f']], ['S', 't', 'a', 'f', 'f'], 'Staff'],
+    ['unread letters before an unread "ff" keep their own', [[letter(10, 100, 6, 10), ''], [letter(17, 100, 8, 10), ''], [letter(26, 100, 5, 10), 'e']], ['E', 'f', 'f', 'e'], 'Effe'],
+    ['a plain "l" stays one letter', [[letter(10, 100, 6, 10), 'e'], [letter(17, 100, 3, 10), 'l'], [letter(21, 100, 5, 10), 't']], ['e', 'f', 'l', 't'], 'elt'],
+  ] as Array<[string, G[], string[], string]>)('%s', (_name, glyphs, syms, expected) => {
+    expect(one({ glyphs, loose: [{ variant: 1, span: glyphs.map((_, i) => i), syms }] })).toEqual([expected]);
+  });
 });
 
 describe('words', () => {

@@ -111,19 +111,55 @@ function mineOf(item: GlyphItem): string {
   return mine;
 }
 
-/** Fills glyphs left without text from the words the reader could not match one for one. */
+/** Ligatures that fonts draw as one glyph, which the reader spells out letter by letter. */
+const LIGATURES = new Set(['ff', 'fi', 'fl', 'ffi', 'ffl']);
+/** A glyph holds as many letters as it is wide in this share of the cap height. */
+const LETTER_WIDTH = 0.3;
+
+/** Whether a glyph is wide enough to be drawn as `letters` letters. */
+const roomFor = (char: Char, letters: number, cap: number) => {
+  const b = boxOf(char.item.g);
+  return b.x1 - b.x0 >= LETTER_WIDTH * letters * cap;
+};
+
+/** A glyph read as one letter that may be the end of a ligature spelled out in a word read with more letters than glyphs. */
+const ligatureSuspect = (char: Char, cap: number) => 'fil'.includes(char.text) && char.text !== '' && roomFor(char, 2, cap);
+
+function spellsLigature(run: GlyphRun, chars: readonly Char[], span: readonly number[], syms: readonly string[]): boolean {
+  return syms.length > span.length && span.some((i) => ligatureSuspect(chars[i], run.cap));
+}
+
+/**
+ * Fills glyphs left without text from the words the reader could not match one for one. A
+ * glyph as wide as two or three letters may take two or three symbols when they spell a ligature.
+ */
 function fillFromLoose(run: GlyphRun, chars: Char[]): void {
   const loose = [...(run.loose ?? [])].sort((a, b) => a.variant - b.variant);
   for (const word of loose) {
     const span = word.span.filter((i) => i >= 0 && i < chars.length);
     const known = span.map((i) => chars[i].text);
-    if (known.every((t) => t !== '')) continue;
+    if (known.every((t) => t !== '') && !spellsLigature(run, chars, span, word.syms)) continue;
     const n = word.syms.length;
     const m = span.length;
     const cost = (i: number, j: number) => (known[j - 1] === '' ? 0.4 : known[j - 1] === word.syms[i - 1] ? 0 : 1.2);
+    // The cost of symbols i − k + 1 … i spelling glyph j as a ligature; none when they cannot.
+    const group = (i: number, j: number, k: number) => {
+      if (i < k) return undefined;
+      const text = word.syms.slice(i - k, i).join('');
+      if (!LIGATURES.has(text) || !roomFor(chars[span[j - 1]], k, run.cap)) return undefined;
+      const had = known[j - 1];
+      return had === '' ? 0.4 : had === text ? 0 : had === text.slice(-1) ? 0.2 : undefined;
+    };
     const d: number[][] = Array.from({ length: n + 1 }, (_, i) => Array.from({ length: m + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
     for (let i = 1; i <= n; i++) {
-      for (let j = 1; j <= m; j++) d[i][j] = Math.min(d[i - 1][j - 1] + cost(i, j), d[i - 1][j] + 1, d[i][j - 1] + 1);
+      for (let j = 1; j <= m; j++) {
+        let best = Math.min(d[i - 1][j - 1] + cost(i, j), d[i - 1][j] + 1, d[i][j - 1] + 1);
+        for (const k of [2, 3]) {
+          const c = group(i, j, k);
+          if (c !== undefined) best = Math.min(best, d[i - k][j - 1] + c);
+        }
+        d[i][j] = best;
+      }
     }
     let i = n;
     let j = m;
@@ -131,6 +167,10 @@ function fillFromLoose(run: GlyphRun, chars: Char[]): void {
     while (i > 0 && j > 0) {
       const sym = word.syms[i - 1];
       const char = chars[span[j - 1]];
+      const grouped = [2, 3].find((k) => {
+        const c = group(i, j, k);
+        return c !== undefined && Math.abs(d[i][j] - (d[i - k][j - 1] + c)) < EPS;
+      });
       if (Math.abs(d[i][j] - (d[i - 1][j - 1] + cost(i, j))) < EPS) {
         if (known[j - 1] === '') {
           char.text = sym;
@@ -139,6 +179,11 @@ function fillFromLoose(run: GlyphRun, chars: Char[]): void {
           last = undefined;
         }
         i--;
+        j--;
+      } else if (grouped) {
+        char.text = word.syms.slice(i - grouped, i).join('');
+        last = undefined;
+        i -= grouped;
         j--;
       } else if (Math.abs(d[i][j] - (d[i - 1][j] + 1)) < EPS) {
         if (last && last.item.shape.pieces >= 2 && [...last.text].length < 3) {
@@ -176,7 +221,8 @@ export function glyphTexts(run: GlyphRun): RunText {
     }
     if (ch.item.shape.uprights >= 2) ch.text = 'l'.repeat(ch.item.shape.uprights);
   }
-  if (chars.some((ch) => ch.text === '')) fillFromLoose(run, chars);
+  const spelled = (run.loose ?? []).some((w) => spellsLigature(run, chars, w.span.filter((i) => i >= 0 && i < chars.length), w.syms));
+  if (spelled || chars.some((ch) => ch.text === '')) fillFromLoose(run, chars);
   const refs = chars.filter((ch) => CAP_REFERENCE.has(ch.text)).map((ch) => heightOf(boxOf(ch.item.g)));
   return { run, chars, cap: refs.length ? median(refs) : run.cap, referenced: refs.length > 0, words: [], weight: 0 };
 }
