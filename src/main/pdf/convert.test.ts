@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sidewaysPdf } from '../../../test/fixtures/pdf/samples.ts';
 import { PdfWriter, pdfString } from '../../../test/fixtures/pdf/writer.ts';
 import type { ConvertContext, ConvertProgress, OcrFunction, RgbaImage } from '../convert/contract.ts';
 import { barcodeUri } from './barcode.ts';
@@ -306,8 +307,19 @@ describe('convertPdf: margins, forms and warnings', () => {
     [20, false],
   ])('with %i turned text items warns about rotated text: %s', async (count, warned) => {
     const turned = Array.from({ length: count }, (_, i) => `BT /F 10 Tf 0 1 -1 0 ${500 + i} 100 Tm (sideways) Tj ET`).join('\n');
-    const result = await convertPdf(build([{ text: [[12, 72, 700, 'Upright text.']], extra: turned }]), context());
+    // The page's main text is upright, so the turned items are labels to leave out.
+    const body = Array.from({ length: 6 }, (_, i): [number, number, number, string] => [12, 72, 700 - 16 * i, 'Upright text of an ordinary page.']);
+    const result = await convertPdf(build([{ text: body, extra: turned }]), context());
     expect(result.warnings!.includes('Rotated text (watermarks or sideways labels) was left out.')).toBe(warned);
+  });
+
+  it('writes the table of a sideways page, and leaves out a margin label turned on an upright page', async () => {
+    const result = await convertPdf(sidewaysPdf(), context());
+    const table = '| Region | Q2 | Q3 |\n| --- | --- | --- |\n| North | 120 | 135 |\n| South | 98 | 110 |\n| West | 77 | 81 |';
+    expect(result.markdown.split(table)).toHaveLength(3);
+    expect(result.markdown).toContain('Quarterly sales by region');
+    expect(result.markdown).not.toContain('Draft copy');
+    expect(result.markdown).not.toContain('no extractable text');
   });
 
   it('folds the labels of a vector diagram into one figure line', async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crowdedPdf, drawingPdf, fontsPdf, formPdf, hugeImagePdf, imagesPdf, inlineImagePdf, linkPdf, rotationPdf } from '../../../test/fixtures/pdf/samples.ts';
+import { crowdedPdf, drawingPdf, fontsPdf, formPdf, hugeImagePdf, imagesPdf, inlineImagePdf, linkPdf, rotationPdf, sidewaysPdf } from '../../../test/fixtures/pdf/samples.ts';
 import { PdfWriter, textOps } from '../../../test/fixtures/pdf/writer.ts';
 import { closePdf, openPdf, releasePage } from './document.ts';
 import { extractPage, MAX_PAIR_CHECKS } from './extract.ts';
@@ -86,6 +86,25 @@ describe('extractPage: text', () => {
     const upright = turnedPage.frags[0];
     expect(upright.x).toBeCloseTo(100, 6);
     expect(upright.y).toBeCloseTo(300, 6);
+  });
+
+  it('reads a page whose text is turned by a quarter in the direction of its text, and only such a page', async () => {
+    const [up, down, upright] = await pages(sidewaysPdf());
+    for (const page of [up, down]) {
+      expect([page.width, page.height]).toEqual([792, 612]);
+      expect(page.rotated).toBe(0);
+      const title = byText(page.frags, 'Quarterly sales by region');
+      const [region, q2, north] = ['Region', 'Q2', 'North'].map((str) => byText(page.frags, str));
+      // Reading order: the title above the table, columns left to right, rows downwards.
+      expect(title.y).toBeLessThan(region.y);
+      expect(q2.y).toBeCloseTo(region.y, 6);
+      expect(q2.x).toBeCloseTo(region.x + 150, 6);
+      expect(north.y).toBeCloseTo(region.y + 20, 6);
+      expect(north.h).toBeCloseTo(12, 6);
+    }
+    expect([upright.width, upright.height]).toEqual([612, 792]);
+    expect(upright.frags.map((f) => f.str)).toEqual(['An upright page of ordinary text.']);
+    expect(upright.rotated).toBe(1);
   });
 
   it('splits text under a partial link and links whole fragments, using only checked targets', async () => {

@@ -7,12 +7,15 @@ import { annotationRect, fieldFragments } from './fields.ts';
 import type { AnnotationData } from './fields.ts';
 import { fontTraits } from './fonts.ts';
 import { applyLink } from './links.ts';
-import { isMatrix, multiply, normaliseRect } from './matrix.ts';
+import { apply, isMatrix, multiply, normaliseRect } from './matrix.ts';
 import { imagePixels } from './pixels.ts';
-import type { Dot, ExtractedPage, FontTraits, LinkBox, PageImage, TextFragment } from './types.ts';
+import type { Dot, ExtractedPage, FontTraits, LinkBox, Matrix, PageImage, TextFragment } from './types.ts';
 
 /** Text turned further than this from the horizontal is left out (about 6.9 degrees). */
 const MAX_TEXT_ANGLE = 0.12;
+
+/** A page whose text is turned by a quarter for at least this share of its characters is read sideways. */
+const SIDEWAYS_SHARE = 2 / 3;
 
 const CHECK_MARKS = new Set(['☑', '☐']);
 
@@ -37,12 +40,41 @@ interface TextItemLike {
   fontName?: unknown;
 }
 
+/**
+ * The turn that sets upright a page whose text mostly runs down the page (its top to the
+ * right) or up it: the matrix from the displayed page into the turned one, with the turned
+ * page's size. Nothing when too little of the text is turned by a quarter.
+ */
+export function quarterTurn(items: readonly TextItemLike[], transform: ArrayLike<number>, width: number, height: number):
+  { turn: Matrix; width: number; height: number } | undefined {
+  let down = 0;
+  let up = 0;
+  let all = 0;
+  for (const item of items) {
+    if (typeof item.str !== 'string' || !isMatrix(item.transform)) continue;
+    const chars = item.str.replace(/\s+/g, '').length;
+    if (!chars) continue;
+    const T = multiply(transform, item.transform);
+    const angle = Math.atan2(T[1], T[0]);
+    all += chars;
+    if (Math.abs(angle - Math.PI / 2) <= MAX_TEXT_ANGLE) down += chars;
+    else if (Math.abs(angle + Math.PI / 2) <= MAX_TEXT_ANGLE) up += chars;
+  }
+  if (down + up < SIDEWAYS_SHARE * all || all === 0) return undefined;
+  // Text running down turns a quarter to the left; text running up a quarter to the right.
+  return down >= up ? { turn: [0, -1, 1, 0, 0, width], width: height, height: width } : { turn: [0, 1, -1, 0, height, 0], width: height, height: width };
+}
+
 export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<ExtractedPage> {
   const viewport = page.getViewport({ scale: 1 });
-  const transform = viewport.transform;
   // Form-field appearances stay out of the drawing: fields are read from the annotations.
   const ops = await page.getOperatorList({ annotationMode: lib.AnnotationMode.DISABLE });
   const content = await page.getTextContent();
+  // A sideways page (a table set across the paper) is read in the direction of its text;
+  // on an upright page turned text stays out as watermarks and margin labels.
+  const sideways = quarterTurn(content.items as TextItemLike[], viewport.transform, viewport.width, viewport.height);
+  const transform = sideways ? multiply(sideways.turn, viewport.transform) : viewport.transform;
+  const inFrame = (x: number, y: number) => (sideways ? apply(sideways.turn, x, y) : [x, y]);
 
   const frags: TextFragment[] = [];
   const traitsCache = new Map<string, FontTraits>();
@@ -104,8 +136,8 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
   let fields: TextFragment[] = [];
   let links: LinkBox[] = [];
   const toRect = (r: [number, number, number, number]) => {
-    const [ax, ay] = viewport.convertToViewportPoint(r[0], r[1]);
-    const [bx, by] = viewport.convertToViewportPoint(r[2], r[3]);
+    const [ax, ay] = inFrame(...(viewport.convertToViewportPoint(r[0], r[1]) as [number, number]));
+    const [bx, by] = inFrame(...(viewport.convertToViewportPoint(r[2], r[3]) as [number, number]));
     return normaliseRect(ax, ay, bx, by);
   };
   try {
@@ -142,8 +174,8 @@ export async function extractPage(lib: PdfLibrary, page: PdfPage): Promise<Extra
   });
 
   return {
-    width: viewport.width,
-    height: viewport.height,
+    width: sideways?.width ?? viewport.width,
+    height: sideways?.height ?? viewport.height,
     frags,
     rules: { h: drawing.h, v: drawing.v },
     inks: drawing.inks,
