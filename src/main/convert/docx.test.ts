@@ -62,6 +62,16 @@ describe('convertDocx on the committed fixtures', () => {
         'See [the site](https://example.com/a%20b) and ![a dot](data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==)',
       ].join('\n\n') + '\n',
     ],
+    [
+      'notes.docx',
+      [
+        'Tea is served at four.[^1] Cake follows.[^2]',
+        'Milk is extra.[^3]',
+        '[^1]: In the garden room.\n\n    Or outside when it is warm.',
+        '[^2]: Baked on the day.',
+        '[^3]: Oat milk costs more.',
+      ].join('\n\n') + '\n',
+    ],
   ])('%s', async (name, markdown) => {
     // Unrecognised paragraph and run styles (Fancy Note, Shouty) give no warning.
     expect(await convertDocx(fixture(name), context)).toEqual({ markdown, lossy: true, warnings: [] });

@@ -1,8 +1,8 @@
 // Word documents (.docx and its macro and template twins) through mammoth's HTML.
 import mammoth from 'mammoth';
 import type { ConvertContext, ReaderResult } from './contract.ts';
-import { htmlToMarkdownOrFail } from './html.ts';
-import { sentence } from './markdown.ts';
+import { htmlToMarkdownOrFail, type Rule } from './html.ts';
+import { noteDefinition, noteReference, sentence } from './markdown.ts';
 import { ZipError, checkZip } from './zip.ts';
 
 // Each mapped paragraph opens an element of its own, so neighbours are not merged.
@@ -12,6 +12,46 @@ export const DOCX_STYLE_MAP: readonly string[] = [
   "p[style-name='Quote'] => blockquote:fresh",
   "p[style-name='Intense Quote'] => blockquote:fresh",
 ];
+
+/**
+ * Prefix of the converter's note anchors. Word bookmark names hold no hyphen, so no
+ * bookmark of the document can pass for a note.
+ */
+const NOTE_PREFIX = 'corvane-';
+const NOTE_ID = new RegExp(`^${NOTE_PREFIX}(?:foot|end)note-(?!ref-)`);
+const NOTE_REF_ID = new RegExp(`^${NOTE_PREFIX}(?:foot|end)note-ref-`);
+
+/**
+ * Footnotes and endnotes as Markdown notes: the converter's numbered links become "[^1]"
+ * and its closing list of notes becomes their definitions, without the links back.
+ */
+function noteRules(): Record<string, Rule> {
+  const labels = new Map<string, string>();
+  const labelOf = (item: Element) => labels.get(item.getAttribute('id') ?? '') ?? '';
+  const isNoteItem = (node: Node) => node.nodeName === 'LI' && NOTE_ID.test((node as Element).getAttribute('id') ?? '');
+  return {
+    noteReference: {
+      filter: (node) => node.nodeName === 'A' && NOTE_REF_ID.test(node.getAttribute('id') ?? '') && NOTE_ID.test((node.getAttribute('href') ?? '').slice(1)),
+      replacement(_content, node) {
+        const label = /\d+/.exec(node.textContent ?? '')?.[0] ?? String(labels.size + 1);
+        labels.set((node as Element).getAttribute('href')!.slice(1), label);
+        return noteReference(label);
+      },
+    },
+    noteBackLink: {
+      filter: (node) => node.nodeName === 'A' && NOTE_REF_ID.test((node.getAttribute('href') ?? '').slice(1)) && node.textContent === '↑',
+      replacement: () => '',
+    },
+    noteItem: {
+      filter: isNoteItem,
+      replacement: (content, node) => `${noteDefinition(labelOf(node as Element), content.trim())}\n\n`,
+    },
+    noteList: {
+      filter: (node) => node.nodeName === 'OL' && Array.from(node.childNodes).some(isNoteItem),
+      replacement: (content) => `\n\n${content}\n\n`,
+    },
+  };
+}
 
 const IGNORED_WARNINGS = /^unrecognised (paragraph|run|table) style/i;
 
@@ -50,7 +90,7 @@ export async function convertDocx(bytes: Uint8Array, _context?: ConvertContext):
   try {
     result = await mammoth.convertToHtml(
       { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
-      { styleMap: [...DOCX_STYLE_MAP], externalFileAccess: false },
+      { styleMap: [...DOCX_STYLE_MAP], externalFileAccess: false, idPrefix: NOTE_PREFIX },
     );
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
@@ -58,7 +98,7 @@ export async function convertDocx(bytes: Uint8Array, _context?: ConvertContext):
     throw new Error(notDocx ? NOT_DOCX : 'This Word document could not be read: it is nested too deeply or damaged.', { cause: error });
   }
   return {
-    markdown: htmlToMarkdownOrFail(result.value, 'This Word document'),
+    markdown: htmlToMarkdownOrFail(result.value, 'This Word document', noteRules()),
     lossy: true,
     warnings: keptWarnings(result.messages),
   };

@@ -17,7 +17,7 @@ import {
 import type { TableCell } from './markdown.ts';
 
 type Plugin = TurndownService.Plugin;
-type Rule = TurndownService.Rule;
+export type Rule = TurndownService.Rule;
 
 const strikethrough = gfmStrikethrough as Plugin;
 const taskListItems = gfmTaskListItems as Plugin;
@@ -249,10 +249,11 @@ export function createHtmlConverter(options: { tables?: boolean } = {}): Turndow
   return service;
 }
 
-/** HTML as Markdown, ending in exactly one line feed. */
-export function htmlToMarkdown(html: string): string {
-  const markdown = createHtmlConverter({ tables: true }).turndown(html);
-  return markdown.replace(/\n{3,}/g, '\n\n').trim() + '\n';
+/** HTML as Markdown, ending in exactly one line feed; a reader may add rules of its own. */
+export function htmlToMarkdown(html: string, rules: Readonly<Record<string, Rule>> = {}): string {
+  const service = createHtmlConverter({ tables: true });
+  for (const [name, rule] of Object.entries(rules)) service.addRule(name, rule);
+  return service.turndown(html).replace(/\n{3,}/g, '\n\n').trim() + '\n';
 }
 
 /** How far into a page its character set is looked for, as browsers do before they decode. */
@@ -284,9 +285,9 @@ export function decodeHtml(bytes: Uint8Array): string {
 }
 
 /** `htmlToMarkdown`, with any failure of the converter turned into one sentence. */
-export function htmlToMarkdownOrFail(html: string, what: string): string {
+export function htmlToMarkdownOrFail(html: string, what: string, rules?: Readonly<Record<string, Rule>>): string {
   try {
-    return htmlToMarkdown(html);
+    return htmlToMarkdown(html, rules);
   } catch (error) {
     throw new Error(`${what} could not be converted: it is nested too deeply or damaged.`, { cause: error });
   }

@@ -378,6 +378,14 @@ export function tidy(text: string): string {
     .trim();
 }
 
+/** A footnote's reference in the text. */
+export const noteReference = (label: string | number) => `[^${label}]`;
+
+/** A footnote's definition: its label, then its text, later lines indented to stay in the note. */
+export function noteDefinition(label: string | number, body: string): string {
+  return `[^${label}]: ${textOf(body).replace(/\n(?=[^\n])/g, '\n    ')}`.trimEnd();
+}
+
 /** Blocks joined by one blank line, ending in one line feed. */
 export function joinBlocks(blocks: readonly (string | null | undefined)[]): string {
   const kept = (Array.isArray(blocks) ? blocks : [])

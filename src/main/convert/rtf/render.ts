@@ -11,7 +11,7 @@ import {
 import type { RtfListInfo, RtfRenderContext, RtfStyleRole } from './inline.ts';
 import { isTextSegment } from './types.ts';
 import type { RtfBlock, RtfDocument, RtfParagraph, RtfSegment } from './types.ts';
-import { counted, escapeHeadingEnd, escapeLineStarts, escapeText, fencedBlock, plural } from '../markdown.ts';
+import { counted, escapeHeadingEnd, escapeLineStarts, escapeText, fencedBlock, noteDefinition, plural } from '../markdown.ts';
 
 export const MAX_HEADING_LEVEL = 6;
 export const MAX_GUESSED_HEADING_CHARS = 100;
@@ -340,7 +340,7 @@ export function footnoteDefinitions(ctx: RtfRenderContext): string[] {
   const out: string[] = [];
   for (let k = 0; k < ctx.doc.notes.length; k++) {
     const text = renderBlocks(ctx.doc.notes[k] ?? [], ctx).join('\n\n');
-    out.push(`[^${k + 1}]: ${text.replace(/\n(?=[^\n])/g, '\n    ')}`.trimEnd());
+    out.push(noteDefinition(k + 1, text));
   }
   return out;
 }

@@ -1,6 +1,6 @@
 // Rendering the stories of a document into Markdown blocks: headings, lists, quotes,
 // code, paragraphs and tables, then the notes and the text boxes.
-import { escapeBlockStart, escapeHeadingEnd, escapeLineStarts, fencedBlock, renderTable, type TableCellRecord } from '../../convert/markdown.ts';
+import { escapeBlockStart, escapeHeadingEnd, escapeLineStarts, fencedBlock, noteDefinition, renderTable, type TableCellRecord } from '../../convert/markdown.ts';
 import type { DocFib } from './file.ts';
 import {
   buildSegments,
@@ -421,12 +421,6 @@ export function renderStory(ctx: DocRenderContext, start: number, end: number): 
   return assemble(blocks);
 }
 
-function noteDefinition(label: string, blocks: string[]): string {
-  const body = blocks.join('\n\n');
-  if (!body) return `[^${label}]:`;
-  const [first, ...rest] = body.split('\n');
-  return [`[^${label}]: ${first}`, ...rest.map((l) => (l ? '    ' + l : l))].join('\n').trimEnd();
-}
 
 export function render(doc: DocModel, fib: DocFib, notes: readonly DocNote[], options: RenderOptions): DocRendering {
   const stats = newStats();
@@ -443,7 +437,7 @@ export function render(doc: DocModel, fib: DocFib, notes: readonly DocNote[], op
   const story = (from: number, count: number) => renderStory(ctx, Math.min(from, length), Math.min(from + count, length));
   const blocks = story(0, fib.ccpText);
   for (const note of notes) {
-    blocks.push(noteDefinition(note.label, renderStory(ctx, Math.min(note.start, length), Math.min(note.end, length))));
+    blocks.push(noteDefinition(note.label, renderStory(ctx, Math.min(note.start, length), Math.min(note.end, length)).join('\n\n')));
   }
   let textBoxes = 0;
   if (fib.ccpTxbx > 0) {
