@@ -273,6 +273,12 @@ describe('convertEmail', () => {
     await expect(convertEmail(fixture(file), ctx('.eml'))).rejects.toThrow(message);
   });
 
+  it('shows a text part after the HTML alternative before it, in message order', async () => {
+    const { markdown } = await convertEmail(fixture('two-text-parts.eml'), ctx('.eml'));
+    expect(markdown).toContain('---\n\nThe rota for **next week** is below.\n\nGood morning;\nMonday: Ana, Tuesday: Ben.\n');
+    expect(markdown).not.toContain('The rota for next week');
+  });
+
   it('renders the newsletter with its pictures made safe', async () => {
     const r = await convertEmail(fixture('newsletter.eml'), ctx('.eml'));
     expect(r.markdown).toContain('# Weekly ✔ news for \\*you\\*\n');
