@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sidewaysPdf } from '../../../test/fixtures/pdf/samples.ts';
+import { hugeImagePdf, sidewaysPdf } from '../../../test/fixtures/pdf/samples.ts';
 import { PdfWriter, pdfString } from '../../../test/fixtures/pdf/writer.ts';
 import type { ConvertContext, ConvertProgress, OcrFunction, RgbaImage } from '../convert/contract.ts';
 import { barcodeUri } from './barcode.ts';
@@ -90,6 +90,21 @@ describe('convertPdf: pages without text', () => {
       'Text recognition (OCR) failed: engine broke 1.',
       '2 scanned pages contain no text layer and were not recognised (OCR unavailable).',
     ]);
+  });
+
+  it('says that a picture too large to decode was skipped for its size, not for want of OCR', async () => {
+    const { ocr, calls } = fakeOcr(() => []);
+    const scan = await convertPdf(hugeImagePdf(), context({ ocr }));
+    expect(calls).toEqual([]);
+    expect(scan.markdown).toBe(`${SCANNED_ONLY_NOTE}\n`);
+    expect(scan.warnings).toEqual(['1 scanned page was not recognised because its picture is too large to read (over 100 million pixels).']);
+    const huge = (w: PdfWriter) => w.stream('<< /Type /XObject /Subtype /Image /Width 20000 /Height 20000 /ColorSpace /DeviceGray /BitsPerComponent 1 /Filter /ASCIIHexDecode >>', '00>');
+    const w = new PdfWriter();
+    const f = w.font('Helvetica');
+    w.page({ resources: `<< /Font << /F ${f} >> /XObject << /Big ${huge(w)} >> >>`, content: 'BT /F 12 Tf 72 720 Td (A page of text above a picture.) Tj ET\nq 300 0 0 300 72 300 cm /Big Do Q' });
+    const page = await convertPdf(w.toBytes(), context({ ocr }));
+    expect(page.markdown).toBe('A page of text above a picture.\n');
+    expect(page.warnings).toEqual(['1 image was too large to read (over 100 million pixels) and was not embedded.']);
   });
 
   it('reads a page with 26 characters as an ordinary page without its full-page picture', async () => {

@@ -6,7 +6,7 @@ import type {
 } from '../convert/contract.ts';
 import { counted, plural, type TableCell } from '../convert/markdown.ts';
 import { takeBarcodes } from './barcode.ts';
-import { closePdf, failureSentence, openPdf, releasePage } from './document.ts';
+import { MAX_IMAGE_PIXELS, closePdf, failureSentence, openPdf, releasePage } from './document.ts';
 import { extractPage } from './extract.ts';
 import { findFigureRegions, foldFigures, rulesOutside } from './figures.ts';
 import { clusterLines, findBorderlessTables, lineText } from './lines.ts';
@@ -118,6 +118,9 @@ interface Counters {
   imageCount: number;
   imageBytes: number;
   skippedImages: number;
+  /** Scans whose picture is too large to decode, and page pictures left out for that. */
+  oversizeScans: number;
+  oversizeImages: number;
   ocrFailure?: unknown;
   /** Pages read before the page tree led back to a page it had already given. */
   repeatedAfter?: number;
@@ -327,8 +330,12 @@ function warningsOf(c: Counters): string[] {
     out.push(`The page tree of this PDF lists a page more than once, so only the first ${counted(n, 'page')} ${were(n)} read.`);
   }
   if (c.ocrFailure !== undefined) out.push(`Text recognition (OCR) failed: ${failureSentence(c.ocrFailure)}`);
-  if (c.scannedPages > 0 && c.ocrPages === 0) {
-    const n = c.scannedPages;
+  if (c.oversizeScans > 0) {
+    const n = c.oversizeScans;
+    out.push(`${counted(n, 'scanned page')} ${were(n)} not recognised because ${plural(n, 'its picture is', 'their pictures are')} too large to read (over ${MAX_IMAGE_PIXELS / 1e6} million pixels).`);
+  }
+  if (c.scannedPages > c.oversizeScans && c.ocrPages === 0) {
+    const n = c.scannedPages - c.oversizeScans;
     out.push(`${counted(n, 'scanned page')} ${plural(n, 'contains', 'contain')} no text layer and ${were(n)} not recognised (OCR unavailable).`);
   }
   if (c.ocrPages > 0) out.push(`${counted(c.ocrPages, 'scanned page')} ${were(c.ocrPages)} converted with OCR; check the text for recognition errors.`);
@@ -352,6 +359,10 @@ function warningsOf(c: Counters): string[] {
     out.push(`This is a fillable form: ${counted(n, 'filled-in field or check box', 'filled-in fields and check boxes')} ${were(n)} read from it.`);
   }
   if (c.skippedImages > 0) out.push(`${counted(c.skippedImages, 'image')} ${were(c.skippedImages)} not embedded.`);
+  if (c.oversizeImages > 0) {
+    const n = c.oversizeImages;
+    out.push(`${counted(n, 'image')} ${were(n)} too large to read (over ${MAX_IMAGE_PIXELS / 1e6} million pixels) and ${were(n)} not embedded.`);
+  }
   if (c.figureCount > 0) out.push(`${counted(c.figureCount, 'vector diagram')} could not be converted; only ${plural(c.figureCount, 'its', 'their')} text labels were kept.`);
   if (c.rotated > ROTATED_WARNING_ABOVE) out.push('Rotated text (watermarks or sideways labels) was left out.');
   return out;
@@ -475,7 +486,7 @@ function startRun(context: Partial<ConvertContext>, hooks: PdfHooks): DocumentRu
     report: (progress) => context.onProgress?.(progress),
     c: {
       scannedPages: 0, ocrPages: 0, drawnPages: 0, drawnUnread: 0, overlayPages: 0, turnedScans: 0,
-      formFields: 0, rotated: 0, figureCount: 0, imageCount: 0, imageBytes: 0, skippedImages: 0,
+      formFields: 0, rotated: 0, figureCount: 0, imageCount: 0, imageBytes: 0, skippedImages: 0, oversizeScans: 0, oversizeImages: 0,
     },
     collected: [],
     held: [],
@@ -623,6 +634,10 @@ const readScan: PageStep = async (run, page) => {
   const { scan, drawn } = page;
   if (!scan) return;
   if (!drawn) run.c.scannedPages++;
+  if (scan.dropped) {
+    run.c.oversizeScans++;
+    return;
+  }
   if (run.ocr && (!drawn || run.paint)) {
     try {
       const pixels = await scan.pixels();
@@ -666,6 +681,10 @@ const keepPictures: PageStep = async (run, page) => {
     const h = image.y1 - image.y0;
     if (!(w >= MIN_PICTURE && h >= MIN_PICTURE)) continue;
     if (page.text.length > 0 && w * h > COVERING_SHARE * pageArea) continue;
+    if (image.dropped) {
+      run.c.oversizeImages++;
+      continue;
+    }
     if (atCap(run)) {
       run.c.skippedImages++;
       continue;
