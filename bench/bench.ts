@@ -1,4 +1,4 @@
-// Benchmark: `npm run bench -- <folder> [--runs N] [--process | --batch] [--compare-pandoc]`.
+// Benchmark: `npm run bench -- <folder> [--runs N] [--process [--as-installed] [--built-in] | --batch] [--compare-pandoc]`.
 // In-process mode converts every file several times and prints the median time and the peak
 // memory per file and per format; --process times whole `corvane --convert` runs instead;
 // --batch times `corvane --batch` over the folder with one reader thread and with the default
@@ -35,9 +35,9 @@ const median = (values: number[]) => {
 };
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
 
-function timeProcess(command: string, commandArgs: string[]): number {
+function timeProcess(command: string, commandArgs: string[], env: NodeJS.ProcessEnv = process.env): number {
   const start = performance.now();
-  const run = spawnSync(command, commandArgs, { stdio: ['ignore', 'ignore', 'ignore'] });
+  const run = spawnSync(command, commandArgs, { stdio: ['ignore', 'ignore', 'ignore'], env });
   if (run.error) throw run.error;
   return performance.now() - start;
 }
@@ -84,16 +84,51 @@ if (args.includes('--batch')) {
     console.log(`pandoc, one process per file: ${own.length} files in ${ps.toFixed(2)} s, ${(own.length / ps).toFixed(1)} files/s`);
   }
 } else if (args.includes('--process')) {
+  // Paired runs: each round runs corvane and pandoc back to back (their order alternating), so
+  // that the machine's load weighs on both alike; the ratio is the median of the rounds' ratios.
+  // --as-installed starts bin/corvane.js as the installed command does, through the first node
+  // on the PATH; --built-in keeps LibreOffice out, so that RTF and Word files take the built-in readers.
   const pandoc = args.includes('--compare-pandoc');
+  const corvane = args.includes('--as-installed') ? [join(root, 'bin', 'corvane.js')] : [process.execPath, join(root, 'bin', 'corvane.js')];
+  const env = args.includes('--built-in') ? { ...process.env, CORVANE_SOFFICE: '/bin/false' } : process.env;
+  const PANDOC_FORMATS: Record<string, string> = { '.docx': 'docx', '.odt': 'odt', '.html': 'html', '.htm': 'html', '.rtf': 'rtf' };
+  const ratios = new Map<string, number[]>();
   console.log(`file\tcorvane ms${pandoc ? '\tpandoc ms\tratio' : ''}`);
   for (const file of files) {
-    const ours = median(Array.from({ length: runs }, () => timeProcess(process.execPath, [join(root, 'bin', 'corvane.js'), '--convert', file])));
-    let line = `${relative(folder, file)}\t${ours.toFixed(1)}`;
-    if (pandoc) {
-      const theirs = median(Array.from({ length: runs }, () => timeProcess('pandoc', [file, '-t', 'gfm', '-o', '/dev/null'])));
-      line += `\t${theirs.toFixed(1)}\t${(ours / theirs).toFixed(2)}`;
+    const from = PANDOC_FORMATS[extname(file).toLowerCase()];
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const pairs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const own = () => timeProcess(corvane[0], [...corvane.slice(1), '--convert', file], env);
+      if (!pandoc || !from) {
+        ours.push(own());
+        continue;
+      }
+      const other = () => timeProcess('pandoc', ['-f', from, '-t', 'gfm', file, '-o', '/dev/null']);
+      let a: number;
+      let b: number;
+      if (i % 2) {
+        b = other();
+        a = own();
+      } else {
+        a = own();
+        b = other();
+      }
+      ours.push(a);
+      theirs.push(b);
+      pairs.push(a / b);
+    }
+    let line = `${relative(folder, file)}\t${median(ours).toFixed(1)}`;
+    if (pairs.length) {
+      line += `\t${median(theirs).toFixed(1)}\t${median(pairs).toFixed(2)}`;
+      ratios.set(from!, [...(ratios.get(from!) ?? []), median(pairs)]);
     }
     console.log(line);
+  }
+  if (ratios.size) {
+    console.log('\nformat\tfiles\tmedian ratio');
+    for (const [format, values] of [...ratios].sort()) console.log(`${format}\t${values.length}\t${median(values).toFixed(2)}`);
   }
 } else {
   console.log('file\tmedian ms\tpeak rss MiB\tresult');

@@ -20,15 +20,20 @@ function newest(dir) {
   return latest;
 }
 
-/** The bundle built by `npm ci` (or `npm run build`), unless the sources changed since. */
+/**
+ * The bundle built by `npm ci` (or `npm run build`). Only in a development checkout are the
+ * sources looked at, and run instead when they changed since; an installed program never walks them.
+ */
 function entry() {
   const bundle = join(root, 'dist', 'main.js');
+  const sources = join(root, 'src', 'main', 'app', 'main.ts');
   try {
-    if (statSync(bundle).mtimeMs >= newest(join(root, 'src'))) return bundle;
+    const built = statSync(bundle).mtimeMs;
+    if (!existsSync(join(root, '.git')) || built >= newest(join(root, 'src'))) return bundle;
   } catch {
     // No bundle: run the sources.
   }
-  return join(root, 'src', 'main', 'app', 'main.ts');
+  return sources;
 }
 
 if (major < 24) {
@@ -40,7 +45,7 @@ if (major < 24) {
   const run = spawnSync(local, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
   process.exit(run.status ?? 1);
 } else {
-  // Compiled code of the libraries is kept between runs, which halves the start-up time.
+  // Compiled code is kept between runs: a small document converts about a tenth sooner.
   module.enableCompileCache?.();
   await import(pathToFileURL(entry()).href);
 }

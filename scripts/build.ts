@@ -34,6 +34,9 @@ const MAIN_BUILD: BuildOptions = {
   // Libraries of many small files load faster from one bundle; those that find their own
   // resource files on disk stay where they are.
   external: ['pdfjs-dist', 'pdfjs-dist/*', 'tesseract.js', '@tesseract.js-data/*', '@e965/xlsx', 'dictionary-en', 'dictionary-en-gb'],
+  // What the Word converter loads but never calls here (it unzips and writes nothing): small
+  // stand-ins, so that a Word run does not pay for loading them.
+  alias: { jszip: './scripts/stand-ins/jszip.cjs', xmlbuilder: './scripts/stand-ins/xmlbuilder.cjs' },
   banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
   sourcemap: 'linked',
   logLevel: 'warning',

@@ -45,8 +45,9 @@ const CONVERTIBLE: ReadonlySet<string> = new Set(CONVERTIBLE_EXTENSIONS);
 const MAX_DEPTH = 40;
 const MAX_NUMBER = 9999;
 export const SKIP_REASON = 'A Markdown file with this name already exists.';
-// One fixed collation, so every machine lists, converts and reports in the same order.
-const COLLATOR = new Intl.Collator('en');
+// One fixed collation, so every machine lists, converts and reports in the same order; made
+// with the first listing, not when the module loads.
+let collator: Intl.Collator | undefined;
 
 export function wanted(name: string): boolean {
   if (name.startsWith('.') || name.startsWith('~$')) return false;
@@ -94,7 +95,7 @@ export async function findFiles(source: string, options: { recursive?: boolean; 
     }
   };
   await walk(source, 0);
-  return found.sort(COLLATOR.compare);
+  return found.sort((collator ??= new Intl.Collator('en')).compare);
 }
 
 export function planOutputs(files: string[], options: { source: string; outputDir?: string | null }): BatchPlanEntry[] {

@@ -4,7 +4,7 @@ import { access, constants, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ConvertOptions } from '../convert/contract.ts';
 import { convertFile } from '../convert/dispatch.ts';
-import { findFiles, formatReport, runBatch, visibleText, type ExistingChoice } from './batch.ts';
+import type { ExistingChoice } from './batch.ts';
 import { isDirectory, type CommandLine } from './cli.ts';
 import { Settings } from './settings.ts';
 
@@ -34,19 +34,17 @@ function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
 
 /** Conversion options of a headless run, from the settings. */
 export async function headlessOptions(settings: Settings): Promise<ConvertOptions> {
-  // Loaded here, not at start-up: the engine itself loads only when a page is recognised.
-  const { ocrFor, encodeImage } = await import('../ocr/index.ts');
+  const { encoderOnDemand, ocrOnDemand } = await import('../ocr/on-demand.ts');
   return {
-    ocr: ocrFor(settings.get('ocrLanguages')),
-    encodeImage,
+    ocr: ocrOnDemand(settings.get('ocrLanguages')),
+    encodeImage: encoderOnDemand,
     pdfEngine: settings.get('pdfEngine'),
     isolation: { memoryMb: settings.get('readerMemoryMb'), timeoutSeconds: settings.get('readerTimeoutSeconds') },
   };
 }
 
 async function shutdownServices(): Promise<void> {
-  const ocr = await import('../ocr/index.ts');
-  await ocr.shutdownServices();
+  await (await import('../ocr/on-demand.ts')).shutdownLoadedServices();
 }
 
 /** Makes the output folder, so that one that cannot be written fails before anything is converted. */
@@ -70,6 +68,7 @@ async function batchRun(line: CommandLine, settings: Settings, options: ConvertO
   if (!isDirectory(source)) throw new Error(`Not a folder: ${source}`);
   const outputDir = line.flags.out ? resolve(line.flags.out) : undefined;
   if (outputDir) await prepareOutput(outputDir);
+  const { findFiles, formatReport, runBatch, visibleText } = await import('./batch.ts');
   const existing = (line.flags.existing ?? 'skip') as ExistingChoice;
   const files = await findFiles(source, { recursive: !line.flags['no-recursive'], exclude: outputDir });
   const workers = Number(settings.get('batchWorkers'));

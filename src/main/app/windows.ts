@@ -136,16 +136,16 @@ export function progressText(progress: ConvertProgress): string {
   }
 }
 
-let ocrModule: typeof import('../ocr/index.ts') | null = null;
+let onDemand: typeof import('../ocr/on-demand.ts') | null = null;
 
 /** The options of one conversion for a window, built anew for each. */
 export async function convertOptions(onProgress: (progress: ConvertProgress) => void): Promise<ConvertOptions> {
-  // The OCR service loads with the first conversion, not at start-up.
-  ocrModule ??= await import('../ocr/index.ts');
+  // The OCR service loads with the first page to recognise, not at start-up.
+  onDemand ??= await import('../ocr/on-demand.ts');
   const { settings } = shell();
   return {
-    ocr: ocrModule.ocrFor(settings.get('ocrLanguages')),
-    encodeImage: ocrModule.encodeImage,
+    ocr: onDemand.ocrOnDemand(settings.get('ocrLanguages')),
+    encodeImage: onDemand.encoderOnDemand,
     pdfEngine: settings.get('pdfEngine'),
     maxTableRows: MAX_TABLE_ROWS,
     onProgress,
@@ -154,7 +154,7 @@ export async function convertOptions(onProgress: (progress: ConvertProgress) => 
 
 /** Tells the OCR service to shut down, when it was ever loaded. */
 export function shutdownServices(): Promise<void> {
-  return ocrModule ? ocrModule.shutdownServices().catch(() => undefined) : Promise.resolve();
+  return onDemand ? onDemand.shutdownLoadedServices().catch(() => undefined) : Promise.resolve();
 }
 
 function alive(window: AppWindow, entry: DocEntry): boolean {

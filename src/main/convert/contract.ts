@@ -101,9 +101,19 @@ export interface ReaderLimits {
   smallOnCaller?: boolean;
 }
 
+/**
+ * Turns a picture into PNG or JPEG data. `portable` tells that a reader thread may load its own
+ * copy of the shell's encoder; `load`, that the encoder's module loads on first need, so a
+ * reader awaits it before its first picture.
+ */
+export type ImageEncoder = ((image: RgbaImage) => EncodedImage) & {
+  portable?: boolean;
+  load?: () => Promise<(image: RgbaImage) => EncodedImage>;
+};
+
 export interface ConvertOptions {
   ocr?: OcrFunction;
-  encodeImage?: (image: RgbaImage) => EncodedImage;
+  encodeImage?: ImageEncoder;
   pdfEngine?: 'builtin' | 'enhanced' | string;
   maxTableRows?: number;
   onProgress?: (progress: ConvertProgress) => void;

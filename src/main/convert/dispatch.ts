@@ -35,7 +35,7 @@ export const SMALL_INPUT = 1024 * 1024;
 
 /** Whether a conversion runs on a reader thread. */
 function isolates(name: ReaderName, bytes: Uint8Array, context: ConvertContext): boolean {
-  const encoder = context.encodeImage as { portable?: boolean } | undefined;
+  const encoder = context.encodeImage;
   // A thread loads the shell's picture encoder itself; another encoder cannot cross.
   if (context.isolation === false || (encoder !== undefined && encoder.portable !== true)) return false;
   // A PDF of a few kilobytes can describe endless work; every other format grows with its bytes.

@@ -3,7 +3,7 @@ import mammoth from 'mammoth';
 import type { ConvertContext, ReaderResult } from './contract.ts';
 import { htmlToMarkdownOrFail, type Rule } from './html.ts';
 import { noteDefinition, noteReference, sentence } from './markdown.ts';
-import { ZipError, checkZip } from './zip.ts';
+import { ZipError, checkZip, openZip, type OpenZip } from './zip.ts';
 
 // Each mapped paragraph opens an element of its own, so neighbours are not merged.
 export const DOCX_STYLE_MAP: readonly string[] = [
@@ -72,27 +72,56 @@ export function keptWarnings(messages: readonly MammothMessage[]): string[] {
     .map((m) => sentence(m.message));
 }
 
-function checkPackage(bytes: Uint8Array): void {
+/** A package failure as the user reads it: a broken package is no Word document. */
+function packageFailure(error: unknown): unknown {
+  if (error instanceof ZipError && (error.reason === 'invalid' || error.reason === 'damaged')) return new Error(NOT_DOCX, { cause: error });
+  return error;
+}
+
+/**
+ * The package as the converter reads it: parts inflated on demand by the project's bounded
+ * reader, so the converter's own unzipping library is never loaded.
+ */
+function packageFile(bytes: Uint8Array) {
+  let zip: OpenZip;
   try {
+    // Proven to inflate within bounds first: a part the converter never reads is counted too.
     checkZip(bytes);
+    zip = openZip(bytes);
   } catch (error) {
-    if (error instanceof ZipError && (error.reason === 'invalid' || error.reason === 'damaged')) {
-      throw new Error(NOT_DOCX, { cause: error });
-    }
-    throw error;
+    throw packageFailure(error);
   }
+  const part = (name: string) => {
+    const data = zip.read(name);
+    if (!data) throw new Error(`The package has no part ${name}.`);
+    return data;
+  };
+  return {
+    exists: (name: string) => zip.names.has(name),
+    read: async (name: string, encoding?: string) => {
+      const data = part(name);
+      if (encoding === 'base64') return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+      return encoding ? new TextDecoder(encoding).decode(data) : data;
+    },
+    write: () => {
+      throw new Error('A Word document is only read here.');
+    },
+    toArrayBuffer: () => {
+      throw new Error('A Word document is only read here.');
+    },
+  };
 }
 
 export async function convertDocx(bytes: Uint8Array, _context?: ConvertContext): Promise<ReaderResult> {
-  // mammoth unzips on its own; the package is proven to inflate within bounds first.
-  checkPackage(bytes);
+  const file = packageFile(bytes);
   let result: { value: string; messages: MammothMessage[] };
   try {
     result = await mammoth.convertToHtml(
-      { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
+      { file } as unknown as { buffer: Buffer },
       { styleMap: [...DOCX_STYLE_MAP], externalFileAccess: false, idPrefix: NOTE_PREFIX },
     );
   } catch (error) {
+    if (error instanceof ZipError) throw packageFailure(error);
     const message = error instanceof Error ? error.message : '';
     const notDocx = /main document part|central directory|zip|end of data/i.test(message);
     throw new Error(notDocx ? NOT_DOCX : 'This Word document could not be read: it is nested too deeply or damaged.', { cause: error });

@@ -1,6 +1,6 @@
 // The Markdown writing kit every reader writes through: tables, formatted runs
 // and the text helpers. Pure functions, no state.
-import MarkdownIt from 'markdown-it';
+import type MarkdownIt from 'markdown-it';
 
 export type Alignment = 'left' | 'right' | 'center';
 
@@ -47,8 +47,17 @@ export const DELIMITER: Readonly<Record<string, string>> = Object.freeze({
 export const MAX_COLSPAN = 1000;
 export const MAX_ROWSPAN = 65534;
 
-// One renderer for every HTML table cell.
-const inline = new MarkdownIt({ html: true, linkify: false });
+// One renderer for every HTML table cell, loaded with the first such table: the kit is loaded
+// by every reader, most of which never write one. (Synchronous, as the kit is.)
+let inline: InstanceType<typeof MarkdownIt> | undefined;
+function cellRenderer(): InstanceType<typeof MarkdownIt> {
+  if (!inline) {
+    const { createRequire } = process.getBuiltinModule('node:module');
+    const Renderer = createRequire(import.meta.url)('markdown-it') as typeof MarkdownIt;
+    inline = new Renderer({ html: true, linkify: false });
+  }
+  return inline;
+}
 
 interface Cell {
   text: string;
@@ -149,7 +158,7 @@ function htmlCellContent(cell: Cell, tag: 'td' | 'th'): string {
   return text
     .trim()
     .split(LINE_BREAK)
-    .map((line) => inline.renderInline(line))
+    .map((line) => cellRenderer().renderInline(line))
     .join('<br>');
 }
 

@@ -246,6 +246,40 @@ export function readZip(bytes: Uint8Array, options: ZipOptions = {}): Map<string
   return parts;
 }
 
+/** A package read part by part. */
+export interface OpenZip {
+  /** Every part's name (folders left out). */
+  names: ReadonlySet<string>;
+  /** A part's bytes, inflated when first asked for; nothing for a name the package lacks. */
+  read(name: string): Uint8Array | undefined;
+}
+
+/**
+ * The package with its parts inflated on demand, within `maxTotal` bytes in all; for a
+ * reader that needs only some of them. Throws a `ZipError` as `readZip` does, for a part
+ * when it is read.
+ */
+export function openZip(bytes: Uint8Array, options: ZipOptions = {}): OpenZip {
+  const [entries, maxTotal] = selected(bytes, options);
+  const byName = new Map<string, ZipEntry>();
+  for (const entry of entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
+  const done = new Map<string, Uint8Array>();
+  let total = 0;
+  return {
+    names: new Set(byName.keys()),
+    read(name) {
+      const entry = byName.get(name);
+      if (!entry) return undefined;
+      let data = done.get(name);
+      if (!data) {
+        [data, total] = inflateEntry(bytes, entry, total, maxTotal, true);
+        done.set(name, data);
+      }
+      return data;
+    },
+  };
+}
+
 /**
  * Checks that the package can be inflated within `maxTotal` bytes without keeping
  * what it inflates; for handing the bytes to a library that unzips them itself.

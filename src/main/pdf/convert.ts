@@ -378,6 +378,8 @@ export function convertPdf(bytes: Uint8Array, context: ConvertContext): Promise<
 export async function convertPdfWith(bytes: Uint8Array, context: Partial<ConvertContext>, hooks: PdfHooks): Promise<ReaderResult> {
   const { lib, doc } = await openPdf(bytes);
   const run = startRun(context, hooks);
+  const encoder = context.encodeImage;
+  if (encoder) run.encode = encoder.load ? await encoder.load() : encoder;
   try {
     const pages = doc.numPages;
     if (pages > MAX_PAGES) {
@@ -490,7 +492,7 @@ function startRun(context: Partial<ConvertContext>, hooks: PdfHooks): DocumentRu
     },
     collected: [],
     held: [],
-    encode: context.encodeImage ?? defaultEncodeImage,
+    encode: defaultEncodeImage,
   };
 }
 
