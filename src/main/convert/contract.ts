@@ -85,8 +85,12 @@ export type SegMode = '7' | '8' | '10';
 /** Reads one line (or one character) of a grey picture. */
 export type ReadLine = (image: GrayImage, mode?: SegMode) => Promise<LineReading>;
 
-/** The OCR entry handed down by the shell: a page's picture to its reading, with the line reader. */
-export type OcrFunction = ((image: RgbaImage, page: OcrPage) => Promise<OcrResult>) & { readLine?: ReadLine };
+/**
+ * The OCR entry handed down by the shell: a page's picture to its reading, with the line reader,
+ * `start`, which starts the engine ahead of the first page while the caller prepares it, and
+ * `lanes`, how many pages it reads at once (so a caller may hand it that many together).
+ */
+export type OcrFunction = ((image: RgbaImage, page: OcrPage) => Promise<OcrResult>) & { readLine?: ReadLine; start?: () => void; lanes?: number };
 
 /** Limits of the thread a reader runs on; absent fields take the defaults. */
 export interface ReaderLimits {

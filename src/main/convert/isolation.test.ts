@@ -18,11 +18,11 @@ function file(name: string, bytes: Uint8Array | string): string {
   return path;
 }
 
-/** One page covered by a grey picture: a scan for the OCR engine. */
-function scanPdf(): Uint8Array {
+/** Pages covered by a grey picture: scans for the OCR engine. */
+function scanPdf(pages = 1): Uint8Array {
   const w = new PdfWriter();
   const image = w.stream('<< /Type /XObject /Subtype /Image /Width 4 /Height 4 /ColorSpace /DeviceGray /BitsPerComponent 8 >>', '\x10\x80\xf0\x40'.repeat(4));
-  w.page({ resources: `<< /XObject << /Im ${image} >> >>`, content: 'q 612 0 0 792 0 0 cm /Im Do Q' });
+  for (let i = 0; i < pages; i++) w.page({ resources: `<< /XObject << /Im ${image} >> >>`, content: 'q 612 0 0 792 0 0 cm /Im Do Q' });
   return w.toBytes();
 }
 
@@ -52,6 +52,36 @@ describe('reading on a reader thread', () => {
     expect(threaded).toEqual(here);
     expect(threaded.result.markdown).toMatch(/^Recognised\n\n!\[[^\]]*\]\(data:image\/(png|jpeg);base64,/);
     expect(threaded.progress.map((p) => p.stage)).toEqual(['read', 'ocr', 'layout']);
+  });
+
+  it('hands an OCR engine that reads pages side by side as many pages at once, started ahead, and keeps the page order', async () => {
+    const path = file('scans.pdf', scanPdf(5));
+    const run = async (lanes: number) => {
+      let open = 0;
+      let most = 0;
+      const calls: string[] = [];
+      const ocr = Object.assign(
+        async (_image: RgbaImage, page: { index: number }): Promise<OcrResult> => {
+          calls.push(`page ${page.index + 1}`);
+          most = Math.max(most, ++open);
+          // Later pages come back first.
+          await new Promise((done) => setTimeout(done, 400 - 60 * page.index));
+          open--;
+          const frag = { str: `Page ${page.index + 1}`, x: 72, y: 100, w: 60, h: 12, bold: false, italic: false, mono: false, spaced: true as const };
+          return { frags: [frag], rules: { h: [], v: [] }, images: [], turns: 0, confidence: 90 };
+        },
+        { lanes, start: () => calls.push('start') },
+      );
+      const result = await convertFile(path, { ocr, encodeImage, isolation: {} });
+      return { markdown: result.markdown, most, first: calls[0] };
+    };
+    const one = await run(1);
+    const three = await run(3);
+    expect(one.most).toBe(1);
+    expect(three.most).toBe(3);
+    expect(three.markdown).toBe(one.markdown);
+    expect(one.markdown.match(/Page \d/g)).toEqual(['Page 1', 'Page 2', 'Page 3', 'Page 4', 'Page 5']);
+    expect([one.first, three.first]).toEqual(['start', 'start']);
   });
 
   it.each([

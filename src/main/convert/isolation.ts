@@ -28,7 +28,7 @@ const BACKSTOP_FACTOR = 2;
 // Messages across the boundary. Functions cannot cross, so the context goes over as data
 // with a note of the services it carried, and the thread calls back for each service:
 // - progress: one message per report, never answered;
-// - OCR (`recognize` and its `readLine`): a call with an id, answered once with the result
+// - OCR (`recognize`, its `readLine` and its `start`): a call with an id, answered once with the result
 //   or an error message; the engine stays one per process, on the calling thread, and the
 //   thread's deadline stands still while a call is out. A result's pictures are drawn into
 //   pixels before they cross, because a picture's `pixels()` is a function;
@@ -39,6 +39,10 @@ export interface Services {
   progress: boolean;
   ocr: boolean;
   readLine: boolean;
+  /** The OCR service can be started ahead of its first page. */
+  start: boolean;
+  /** Pages the OCR service reads at once. */
+  lanes?: number;
   encodeImage: boolean;
 }
 
@@ -53,7 +57,10 @@ export type FromThread =
   | { type: 'failed'; name: string; message: string; code?: string };
 
 /** A call for a service of the starting thread, with the arguments of that service. */
-export type ServiceCall = { service: 'ocr'; args: Parameters<OcrFunction> } | { service: 'readLine'; args: Parameters<ReadLine> };
+export type ServiceCall =
+  | { service: 'ocr'; args: Parameters<OcrFunction> }
+  | { service: 'readLine'; args: Parameters<ReadLine> }
+  | { service: 'start'; args: [] };
 
 /** A reading as it crosses: its pictures drawn into pixels. */
 export type CrossedOcrResult = Omit<OcrResult, 'images'> & { images: CrossedPicture[] };
@@ -165,6 +172,8 @@ class ReaderThread {
       progress: typeof job.context.onProgress === 'function',
       ocr: typeof job.context.ocr === 'function',
       readLine: typeof job.context.ocr?.readLine === 'function',
+      start: typeof job.context.ocr?.start === 'function',
+      lanes: typeof job.context.ocr?.lanes === 'number' ? job.context.ocr.lanes : undefined,
       encodeImage: typeof job.context.encodeImage === 'function',
     };
     const message: ToThread = { type: 'run', reader: job.reader, bytes, context: plainContext(job.context), services };
@@ -226,6 +235,7 @@ class ReaderThread {
       if (!ocr) throw new Error('No OCR service was given.');
       let value: unknown;
       if (request.service === 'ocr') value = crossedOcrResult(await ocr(...request.args));
+      else if (request.service === 'start') ocr.start?.();
       else if (ocr.readLine) value = await ocr.readLine(...request.args);
       else throw new Error('The OCR service has no line reader.');
       reply = { type: 'answer', call, value };

@@ -34,6 +34,8 @@ function ocrProxy(services: Services): OcrFunction | undefined {
   if (!services.ocr) return undefined;
   const recognize: OcrFunction = async (...args) => revived((await call({ service: 'ocr', args })) as CrossedOcrResult);
   if (services.readLine) recognize.readLine = async (...args) => (await call({ service: 'readLine', args })) as LineReading;
+  if (services.start) recognize.start = () => void call({ service: 'start', args: [] }).catch(() => undefined);
+  if (services.lanes) recognize.lanes = services.lanes;
   return recognize;
 }
 

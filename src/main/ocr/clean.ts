@@ -184,24 +184,36 @@ async function readSingle(worker: OcrWorker, image: GrayImage | undefined, mode:
   }
 }
 
-export async function rereadWeakWords(worker: OcrWorker, image: GrayImage, reading: EngineReading): Promise<void> {
+/**
+ * Runs one task per item on the workers given, each worker taking the next item when free.
+ * The tasks stand alone (each changes its own word), so their order does not matter.
+ */
+async function shared<T>(workers: OcrWorker | readonly OcrWorker[], items: readonly T[], task: (worker: OcrWorker, item: T) => Promise<void>): Promise<void> {
+  const lanes = Array.isArray(workers) ? workers : [workers as OcrWorker];
+  let next = 0;
+  await Promise.all(lanes.map(async (worker) => {
+    while (next < items.length) await task(worker, items[next++]!);
+  }));
+}
+
+export async function rereadWeakWords(workers: OcrWorker | readonly OcrWorker[], image: GrayImage, reading: EngineReading): Promise<void> {
   const weak = allWords(reading)
     .filter((w) => w.confidence < 90 && TWO_IN_A_ROW.test(w.text) && boxWidth(w.bbox) >= 8 && boxHeight(w.bbox) >= 8)
     .sort((a, b) => a.confidence - b.confidence)
     .slice(0, MAX_WEAK);
-  for (const word of weak) {
+  await shared(workers, weak, async (worker, word) => {
     const crop = cropGray(image, word.bbox, 16);
     const close = crop && resample(crop, 1.5);
     const asWord = await readSingle(worker, close, '8');
     const asLine = await readSingle(worker, close, '7');
     const best = asWord && asLine ? (asLine.confidence > asWord.confidence ? asLine : asWord) : (asWord ?? asLine);
-    if (!best) continue;
+    if (!best) return;
     const agree = !!asWord && !!asLine && asWord.text === asLine.text && asWord.confidence >= 70 && asLine.confidence >= 70;
     if (agree || (word.confidence < 30 && best.confidence >= 70) || best.text === word.text) {
       word.text = best.text;
       word.confidence = Math.max(word.confidence, best.confidence);
     }
-  }
+  });
 }
 
 export function sameButForUprights(a: string, b: string): boolean {
@@ -213,22 +225,22 @@ export function sameButForUprights(a: string, b: string): boolean {
 
 const DOUBTFUL_SHAPE = /^[\p{L}'\u2019.,;:()-]+$/u;
 
-export async function secondOpinion(worker: OcrWorker, raw: GrayImage, factor: number, reading: EngineReading): Promise<void> {
+export async function secondOpinion(workers: OcrWorker | readonly OcrWorker[], raw: GrayImage, factor: number, reading: EngineReading): Promise<void> {
   const doubtful = allWords(reading)
     .filter((w) => w.confidence >= 60 && /il|li|ii/.test(w.text) && DOUBTFUL_SHAPE.test(w.text) && boxHeight(w.bbox) >= 8)
     .slice(0, MAX_DOUBTFUL);
   const base = Math.max(1, factor / 2);
-  const readAt = (word: OcrWord, scale: number) => {
+  const readAt = (worker: OcrWorker, word: OcrWord, scale: number) => {
     const { x0, y0, x1, y1 } = word.bbox;
     const crop = cropGray(raw, { x0: x0 / factor, y0: y0 / factor, x1: x1 / factor, y1: y1 / factor }, 8);
     return readSingle(worker, crop && resample(crop, scale), '7');
   };
-  for (const word of doubtful) {
-    const second = await readAt(word, 2 * base);
-    if (!second || second.confidence < 75 || !sameButForUprights(word.text, second.text)) continue;
-    const third = await readAt(word, 2.5 * base);
+  await shared(workers, doubtful, async (worker, word) => {
+    const second = await readAt(worker, word, 2 * base);
+    if (!second || second.confidence < 75 || !sameButForUprights(word.text, second.text)) return;
+    const third = await readAt(worker, word, 2.5 * base);
     if (third && third.text === second.text && third.confidence >= 70) word.text = second.text;
-  }
+  });
 }
 
 export function linesToFragments(lines: OcrLine[], placement: OcrPlacement, bold?: readonly (readonly boolean[])[]): TextFragment[] {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RgbaImage } from '../convert/contract.ts';
-import { createOcr, findGutter, prepareScan, recognizeImage, rotateRules, scanFactor, shiftData } from './driver.ts';
+import { WORKER_MEMORY_MB, createOcr, findGutter, prepareScan, recognizeImage, rotateRules, scanFactor, shiftData } from './driver.ts';
 import type { EngineWorker, LaunchOptions } from './engine.ts';
 import type { GrayImage } from './gray.ts';
 import type { EngineReading, OcrWord, SegMode } from './types.ts';
@@ -208,7 +208,8 @@ describe('recognize: the quarter-turn search', () => {
     ['a page better upside down is turned after two readings', [wordsReading(many(9, 50)), wordsReading(many(9, 80))], false, 2, 2],
     ['a page equally weak every way stays upright after four', [0, 1, 2, 3].map(() => wordsReading(many(9, 50))), false, 0, 4],
     ['a sideways page is turned once clockwise', [wordsReading(many(9, 46)), wordsReading(many(9, 50)), wordsReading(many(9, 90))], false, 1, 3],
-    ['a confident reading of lines running down the page does not count', [downReading(9, 96), wordsReading(many(9, 50)), wordsReading(many(9, 50)), wordsReading(many(9, 90))], false, 3, 4],
+    // Turned half round, lines that ran down still run down: that reading is not made.
+    ['a confident reading of lines running down the page does not count', [downReading(9, 96), wordsReading(many(9, 50)), wordsReading(many(9, 90))], false, 3, 3],
     ['a template page is read upright only', [wordsReading(many(9, 10)), wordsReading(many(9, 90))], true, 0, 1],
   ])('%s', async (_name, pages, template, turns, calls) => {
     const fake = fakeLauncher([...pages]);
@@ -330,6 +331,36 @@ describe('createOcr: the worker’s life', () => {
     expect(fake.state.terminated).toBe(1);
     // A call after closing starts a new worker for the same languages.
     await engine.recognize.readLine(image, '8').catch(() => {});
+    expect(fake.state.launches).toBe(2);
+    await engine.close();
+  });
+
+  it('reads pages at once on workers of their own up to the pool size, while lines share the workers there are', async () => {
+    const fake = fakeLauncher([], [wordsReading([['a', 90]]), wordsReading([['b', 90]])]);
+    const engine = createOcr({ launch: fake.launch, langPath: '/data', workers: 2 });
+    expect(engine.recognize.lanes).toBe(2);
+    const blank = rgba(60, 80);
+    await Promise.all([0, 1, 2].map(() => engine.recognize(blank, page(144, 192))));
+    expect(fake.state.launches).toBe(2);
+    await Promise.all([engine.recognize.readLine(white(10, 10)), engine.recognize.readLine(white(10, 10))]);
+    expect(fake.state.launches).toBe(2);
+    await engine.close();
+    expect(fake.state.terminated).toBe(2);
+  });
+
+  it('starts the first worker ahead of the first page, and ends a worker grown too large once its page is read', async () => {
+    const fake = fakeLauncher();
+    let bytes = 0;
+    const launch = async (options: LaunchOptions) => Object.assign(await fake.launch(options), { memory: async () => bytes });
+    const engine = createOcr({ launch, langPath: '/data', workers: 1 });
+    engine.recognize.start!();
+    await vi.waitFor(() => expect(fake.state.launches).toBe(1));
+    await engine.recognize(rgba(60, 80), page(144, 192));
+    expect(fake.state.launches).toBe(1);
+    bytes = (WORKER_MEMORY_MB + 1) * 1048576;
+    await engine.recognize(rgba(60, 80), page(144, 192));
+    await vi.waitFor(() => expect(fake.state.terminated).toBe(1));
+    await engine.recognize(rgba(60, 80), page(144, 192));
     expect(fake.state.launches).toBe(2);
     await engine.close();
   });

@@ -1,5 +1,6 @@
 // Reading page pictures: scan preparation, the quarter-turn search, column splitting,
-// re-readings, pictures and rules in page units, and the single-line reader.
+// re-readings, pictures and rules in page units, the single-line reader, and the pool of
+// engine workers that reads several pages at once.
 import type { RgbaImage } from '../convert/contract.ts';
 import type { HRule, RuleSet, VRule } from '../raster.ts';
 import { median } from '../raster.ts';
@@ -22,6 +23,7 @@ import {
   type PixelRect,
 } from './gray.ts';
 import { liftRules } from './lift-rules.ts';
+import { OCR_WORKERS } from './workers.ts';
 import type {
   EngineLine,
   EngineReading,
@@ -69,6 +71,8 @@ export interface OcrEngineOptions {
   launch?: Launch;
   startTimeoutMs?: number;
   idleMs?: number;
+  /** Workers run at most, each reading one page at a time; `DEFAULT_WORKERS` when absent. */
+  workers?: number;
 }
 
 export interface OcrEngine {
@@ -275,13 +279,33 @@ export function runsAcross(lines: OcrLine[]): boolean {
   return across >= down;
 }
 
-/** An engine for one set of languages; its worker starts when first needed and stops when idle. */
+/** Workers an engine runs at most unless told otherwise, so that pages are read side by side. */
+export const DEFAULT_WORKERS = OCR_WORKERS;
+/**
+ * A worker holding more than this once its page is read is ended, so that its memory goes back;
+ * the next page starts a fresh one. (A 300 dpi page leaves a worker at about 200 MiB.)
+ */
+export const WORKER_MEMORY_MB = 500;
+
+/** One worker of an engine's pool: started or starting, and whether a call holds it. */
+interface Slot {
+  worker?: EngineWorker;
+  starting?: Promise<EngineWorker>;
+  held: boolean;
+}
+
+/**
+ * An engine for one set of languages: a pool of workers, started when first needed (each page
+ * read at the same time takes a worker of its own, up to the pool's size; lines share the
+ * workers there are) and all closed when the engine has been idle for a while.
+ */
 export function createOcr(options: OcrEngineOptions = {}): OcrEngine {
   const langs = options.langs?.length ? [...options.langs] : ['eng'];
   const launch = options.launch ?? launchTesseract;
   const idleMs = options.idleMs ?? IDLE_MS;
-  let worker: EngineWorker | undefined;
-  let starting: Promise<EngineWorker> | undefined;
+  const size = Math.max(1, Math.floor(options.workers ?? DEFAULT_WORKERS));
+  let slots: Slot[] = [];
+  let waiting: Array<{ page: boolean; take: (slot: Slot) => void; fail: (error: Error) => void }> = [];
   let timer: NodeJS.Timeout | undefined;
   let busy = 0;
 
@@ -299,11 +323,14 @@ export function createOcr(options: OcrEngineOptions = {}): OcrEngine {
     timer.unref();
   };
 
-  const start = (): Promise<EngineWorker> => {
-    // A worker that crashed is replaced by a new one on the next call.
-    if (worker?.failure?.()) worker = undefined;
-    if (worker) return Promise.resolve(worker);
-    if (starting) return starting;
+  const drop = (slot: Slot) => {
+    slots = slots.filter((s) => s !== slot);
+  };
+
+  /** A new worker in a slot of its own; a start that fails is forgotten, so the next call tries again. */
+  const startSlot = (held: boolean): Slot => {
+    const slot: Slot = { held };
+    slots.push(slot);
     const attempt = (async () => {
       const langPath = options.prepare ? options.prepare() : (options.langPath ?? englishDataDir());
       return launch({
@@ -314,33 +341,90 @@ export function createOcr(options: OcrEngineOptions = {}): OcrEngine {
         ...(options.startTimeoutMs ? { startTimeoutMs: options.startTimeoutMs } : {}),
       });
     })();
-    starting = attempt;
+    slot.starting = attempt;
     attempt.then(
       (w) => {
-        if (starting === attempt) {
-          worker = w;
-          starting = undefined;
-        }
+        slot.starting = undefined;
+        // Closed while starting: the worker has no place any more.
+        if (slots.includes(slot)) slot.worker = w;
+        else void w.terminate().catch(() => {});
+        if (!slot.held) serve();
       },
-      () => {
-        if (starting === attempt) starting = undefined;
-      },
+      () => drop(slot),
     );
-    return attempt;
+    return slot;
+  };
+
+  const usable = (slot: Slot) => !slot.worker?.failure?.();
+
+  /** The slot a call may take now: a free worker, or a new one for a page while the pool has room. */
+  const freeSlot = (page: boolean): Slot | undefined => {
+    // A worker that crashed is replaced by a new one.
+    for (const slot of slots) if (!usable(slot)) drop(slot);
+    const free = slots.find((s) => !s.held && s.worker) ?? slots.find((s) => !s.held);
+    if (free) return free;
+    if (slots.length === 0 || (page && slots.length < size)) return startSlot(false);
+    return undefined;
+  };
+
+  const serve = () => {
+    while (waiting.length) {
+      const slot = freeSlot(waiting[0]!.page);
+      if (!slot) return;
+      slot.held = true;
+      waiting.shift()!.take(slot);
+    }
+  };
+
+  /** A worker held for one call; pages ask first for one of their own. */
+  const acquire = async (page: boolean): Promise<Slot> => {
+    const slot = await new Promise<Slot>((take, fail) => {
+      waiting.push({ page, take, fail });
+      serve();
+    });
+    if (slot.worker) return slot;
+    try {
+      await slot.starting;
+    } catch (error) {
+      release(slot);
+      throw error;
+    }
+    return slot;
+  };
+
+  const release = (slot: Slot) => {
+    slot.held = false;
+    serve();
+  };
+
+  /** After a page: a worker grown too large is ended, giving its memory back. */
+  const settle = async (slot: Slot) => {
+    const worker = slot.worker;
+    const bytes = worker?.memory ? await worker.memory().catch(() => 0) : 0;
+    if (worker && bytes > WORKER_MEMORY_MB * 1048576 && slots.includes(slot)) {
+      drop(slot);
+      void worker.terminate().catch(() => {});
+    }
+    release(slot);
   };
 
   async function close(): Promise<void> {
     cancelIdle();
-    const running = worker;
-    const pending = starting;
-    worker = undefined;
-    starting = undefined;
-    try {
-      const w = running ?? (pending ? await pending : undefined);
-      await w?.terminate();
-    } catch {
-      // A start that failed has nothing to close.
-    }
+    const ending = slots;
+    slots = [];
+    const queued = waiting;
+    waiting = [];
+    for (const w of queued) w.fail(new Error('The text recognition engine was closed.'));
+    await Promise.all(
+      ending.map(async (slot) => {
+        try {
+          const w = slot.worker ?? (slot.starting ? await slot.starting : undefined);
+          await w?.terminate();
+        } catch {
+          // A start that failed has nothing to close.
+        }
+      }),
+    );
   }
 
   const track = async <T>(work: () => Promise<T>): Promise<T> => {
@@ -354,17 +438,43 @@ export function createOcr(options: OcrEngineOptions = {}): OcrEngine {
     }
   };
 
+  /** Free workers lent to a page for its close-up re-readings; each is given back by `back`. */
+  const borrow = (): { workers: EngineWorker[]; back: () => void } => {
+    const lent: Slot[] = [];
+    for (const slot of slots) {
+      if (slot.held || !slot.worker || !usable(slot) || waiting.length) continue;
+      slot.held = true;
+      lent.push(slot);
+    }
+    return { workers: lent.map((s) => s.worker!), back: () => lent.forEach(release) };
+  };
+
   const recognize = ((pixels: RgbaImage, page: unknown) =>
     track(async () => {
-      const engine = await start();
-      return readPage(engine, pixels, page as Partial<OcrPage> | undefined, armIdle);
+      const slot = await acquire(true);
+      try {
+        return await readPage(slot.worker!, pixels, page as Partial<OcrPage> | undefined, armIdle, borrow);
+      } finally {
+        void settle(slot);
+      }
     })) as Recognize;
   recognize.readLine = (image, mode = '7') =>
     track(async () => {
-      const engine = await start();
-      const reading = await engine.recognize(encodeGrayBmp(image), mode);
-      return { words: allWords(reading) };
+      const slot = await acquire(false);
+      try {
+        const reading = await slot.worker!.recognize(encodeGrayBmp(image), mode);
+        return { words: allWords(reading) };
+      } finally {
+        release(slot);
+      }
     });
+  recognize.lanes = size;
+  // The first worker starts while the caller still prepares its first page.
+  recognize.start = () => {
+    if (slots.length > 0) return;
+    startSlot(false).starting?.catch(() => {});
+    if (busy === 0) armIdle();
+  };
 
   return { recognize, close };
 }
@@ -376,21 +486,29 @@ function pageBox(page: Partial<OcrPage> | undefined, pixels: RgbaImage): OcrPage
   return { x0: 0, y0: 0, x1: pixels.width, y1: pixels.height };
 }
 
-async function readPage(worker: EngineWorker, pixels: RgbaImage, page: Partial<OcrPage> | undefined, armIdle: () => void): Promise<OcrResult> {
+type Borrow = () => { workers: EngineWorker[]; back: () => void };
+
+async function readPage(worker: EngineWorker, pixels: RgbaImage, page: Partial<OcrPage> | undefined, armIdle: () => void, borrow?: Borrow): Promise<OcrResult> {
   const box = pageBox(page, pixels);
   const empty: OcrResult = { frags: [], rules: { h: [], v: [] }, images: [], turns: 0, confidence: 0 };
   if (!(pixels.width > 0 && pixels.height > 0) || pixels.rgba.length < pixels.width * pixels.height * 4) return empty;
   const prep = prepareScan(pixels, box.x1 - box.x0);
 
   let best: TurnReading | undefined;
+  const down = new Set<number>();
   for (const turns of page?.template === true ? [0] : [0, 2, 1, 3]) {
+    // Lines that ran down the picture run down it turned half round too: that reading could
+    // never count, so it is not made.
+    if (down.has(turns ^ 2)) continue;
     const image = rotateGray(prep.img, turns);
     const reading = await recognizeImage(worker, image);
     const lines = collectLines(reading, { width: image.width });
     const result = score(lines);
     // The engine reads a sideways page as columns of vertical lines, confidently; such a
     // reading is of the wrong turn, whatever its confidence.
-    const rank = runsAcross(lines) ? result.confidence : 0;
+    const across = runsAcross(lines);
+    if (!across) down.add(turns);
+    const rank = across ? result.confidence : 0;
     if (!best || rank > best.rank) best = { turns, image, reading, confidence: result.confidence, rank };
     if (turns === 0 && result.words < 8) break;
     if (best.rank >= GOOD_CONFIDENCE) break;
@@ -398,8 +516,14 @@ async function readPage(worker: EngineWorker, pixels: RgbaImage, page: Partial<O
   if (!best) return empty;
   const { turns, image, reading } = best;
 
-  await rereadWeakWords(worker, image, reading);
-  await secondOpinion(worker, rotateGray(prep.raw, turns), prep.factor, reading);
+  // Each close-up re-reading stands alone: idle workers of the pool share them.
+  const lent = borrow?.() ?? { workers: [], back: () => {} };
+  try {
+    await rereadWeakWords([worker, ...lent.workers], image, reading);
+    await secondOpinion([worker, ...lent.workers], rotateGray(prep.raw, turns), prep.factor, reading);
+  } finally {
+    lent.back();
+  }
   let lines = collectLines(reading, { width: image.width });
   const rules = rotateRules(prep.rules, prep.img.width, prep.img.height, turns);
   const sizes = quantise(lines);

@@ -23,6 +23,8 @@ export interface EngineWorker extends OcrWorker {
   terminate(): Promise<void>;
   /** Why the worker can no longer be used, once it cannot. */
   failure?(): Error | undefined;
+  /** Bytes the worker's thread holds: its heap and the engine's memory beside it. */
+  memory?(): Promise<number>;
 }
 
 export type Launch = (options: LaunchOptions) => Promise<EngineWorker>;
@@ -159,6 +161,11 @@ export const launchTesseract: Launch = async (options) => {
       return toReading(result.data.blocks);
     },
     failure: () => closed,
+    async memory(): Promise<number> {
+      if (!thread) return 0;
+      const heap = await thread.getHeapStatistics();
+      return heap.used_heap_size + ((heap as { external_memory?: number }).external_memory ?? 0);
+    },
     async terminate(): Promise<void> {
       fail(new Error(CLOSED));
       // Ending the thread ourselves: the library's own terminate leaves a job that is still

@@ -3,6 +3,7 @@
 // encodes a picture pays nothing for them.
 import type { ImageEncoder, OcrFunction, ReadLine } from '../convert/contract.ts';
 import type { Recognize } from './types.ts';
+import { OCR_WORKERS } from './workers.ts';
 
 let service: Promise<typeof import('./index.ts')> | undefined;
 const loadService = () => (service ??= import('./index.ts'));
@@ -12,7 +13,8 @@ export function ocrOnDemand(languages: readonly unknown[] | undefined): OcrFunct
   let engine: Promise<Recognize> | undefined;
   const recognizer = () => (engine ??= loadService().then((m) => m.ocrFor(languages)));
   const readLine: ReadLine = async (image, mode) => (await recognizer()).readLine(image, mode);
-  return Object.assign(async (...args: Parameters<OcrFunction>) => (await recognizer())(...args), { readLine });
+  const start = () => void recognizer().then((r) => r.start?.(), () => undefined);
+  return Object.assign(async (...args: Parameters<OcrFunction>) => (await recognizer())(...args), { readLine, start, lanes: OCR_WORKERS });
 }
 
 /** The shell's picture encoder, loaded by `load` before a reader's first picture. */

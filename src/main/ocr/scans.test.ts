@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { convertFile } from '../convert/dispatch.ts';
-import { createOcr, findGutter, prepareScan } from './driver.ts';
-import { fixtureScan } from '../../../test/fixtures/ocr/scans.ts';
-import { englishDataDir } from './engine.ts';
+import { DEFAULT_WORKERS, createOcr, findGutter, prepareScan } from './driver.ts';
+import { fixtureJpeg, fixtureScan } from '../../../test/fixtures/ocr/scans.ts';
+import { englishDataDir, launchTesseract, type Launch } from './engine.ts';
+import { PdfWriter } from '../../../test/fixtures/pdf/writer.ts';
 import { encodeImage } from './encode.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
@@ -102,6 +103,38 @@ describe('scanned PDFs through the PDF reader', () => {
     expect(at('column ends here')).toBeLessThan(at('Right column starts here'));
     expect(at('lighthouse keeper')).toBeLessThan(at('Right column starts here'));
   });
+
+  it('reads a 4-page scan to the same Markdown with one worker and with a pool reading pages side by side', async () => {
+    // Four pages of the fixtures' scans (A4 at 150 dpi), in one PDF.
+    const writer = new PdfWriter();
+    for (const name of ['invoice-scan.pdf', 'table-scan.pdf', 'invoice-upside-down.pdf', 'columns-scan.pdf']) {
+      const { width, height } = fixtureScan(name);
+      const image = writer.stream(`<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode >>`, fixtureJpeg(name));
+      writer.page({ width: 596, height: 842, content: 'q 596 0 0 842 0 0 cm /Im Do Q', resources: `<< /XObject << /Im ${image} >> >>` });
+    }
+    const path = join(work, 'four-pages.pdf');
+    writeFileSync(path, writer.toBytes());
+    let launched = 0;
+    const launch: Launch = (options) => (launched++, launchTesseract(options));
+    const read = async (workers: number) => {
+      const own = createOcr({ langPath: englishDataDir(), workers, launch });
+      try {
+        return await convertFile(path, { ocr: own.recognize, encodeImage, externalTools: false, isolation: false });
+      } finally {
+        await own.close();
+      }
+    };
+    const one = await read(1);
+    expect(launched).toBe(1);
+    // A pool as wide as the machine allows, from two workers (on the machine's cores, so a
+    // small machine is not made to read more pages at once than it has room for).
+    const pool = await read(Math.min(4, Math.max(2, DEFAULT_WORKERS)));
+    expect(launched).toBeGreaterThan(2);
+    expect(one.warnings).toEqual(['4 scanned pages were converted with OCR; check the text for recognition errors.', '1 scanned page was upside down or sideways and was turned before reading.']);
+    expect(pool).toEqual(one);
+    expect(pool.markdown.indexOf('Northwind Supplies')).toBeLessThan(pool.markdown.indexOf('| Region | Spring | Summer | Autumn |'));
+    expect(pool.markdown.indexOf('Right column ends here')).toBeGreaterThan(pool.markdown.lastIndexOf('Northwind Supplies'));
+  }, 240_000);
 
   it('finds the ruled table of a scan', async () => {
     const { markdown, warnings } = await convert('table-scan.pdf');

@@ -6,7 +6,7 @@ import type {
 } from '../convert/contract.ts';
 import { counted, plural, type TableCell } from '../convert/markdown.ts';
 import { takeBarcodes } from './barcode.ts';
-import { MAX_IMAGE_PIXELS, closePdf, failureSentence, openPdf, releasePage } from './document.ts';
+import { MAX_IMAGE_PIXELS, closePdf, failureSentence, openPdf, releasePage, type PdfDocument, type PdfLibrary, type PdfPage } from './document.ts';
 import { extractPage } from './extract.ts';
 import { findFigureRegions, foldFigures, rulesOutside } from './figures.ts';
 import { clusterLines, findBorderlessTables, lineText } from './lines.ts';
@@ -41,6 +41,8 @@ const SCAN_SHARE = 0.4;
 const MARGIN_ZONE = 0.09;
 const MAX_NOISE_TEXT = 80;
 const ROTATED_WARNING_ABOVE = 20;
+/** Pages opened ahead of their turn at most, however many the OCR engine reads at once. */
+const MAX_READ_AHEAD = 16;
 
 export const NO_TEXT_NOTE = '_(This PDF contains no extractable text.)_';
 export const SCANNED_ONLY_NOTE = '_(This PDF contains only scanned images; no text could be extracted.)_';
@@ -389,31 +391,124 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
     // A page object belongs to one place in the tree; a tree that gives one again shares
     // its branches and would hand out the same pages endlessly.
     const seen = new Set<string>();
-    for (let n = 1; n <= pages; n++) {
-      run.report({ stage: 'read', page: n, pages });
-      const pdfPage = await doc.getPage(n);
-      const ref = pdfPage.ref ? `${pdfPage.ref.num} ${pdfPage.ref.gen}` : undefined;
-      if (ref !== undefined && seen.has(ref)) {
-        releasePage(pdfPage);
-        run.c.repeatedAfter = n - 1;
-        break;
-      }
-      if (ref !== undefined) seen.add(ref);
-      try {
-        const page = pageRecord(run, await extractPage(lib, pdfPage), n, pages);
-        for (const step of PAGE_STEPS) {
-          if (page.finished) break;
-          await step(run, page);
+    const ahead = readAhead(run, lib, doc, pages);
+    try {
+      for (let n = 1; n <= pages; n++) {
+        run.report({ stage: 'read', page: n, pages });
+        const opened = ahead.take(n);
+        const pdfPage = await opened.page;
+        const ref = pdfPage.ref ? `${pdfPage.ref.num} ${pdfPage.ref.gen}` : undefined;
+        if (ref !== undefined && seen.has(ref)) {
+          releasePage(pdfPage);
+          run.c.repeatedAfter = n - 1;
+          break;
         }
-      } finally {
-        releasePage(pdfPage);
+        if (ref !== undefined) seen.add(ref);
+        try {
+          const extracted = await opened.extracted;
+          // A scanned page: the next ones likely are too, so they are opened and read ahead.
+          if (scanImage(extracted)) ahead.fill(n);
+          const page = pageRecord(run, extracted, n, pages);
+          page.early = opened.early;
+          for (const step of PAGE_STEPS) {
+            if (page.finished) break;
+            await step(run, page);
+          }
+        } finally {
+          releasePage(pdfPage);
+        }
       }
+    } finally {
+      await ahead.dropRest();
     }
     await finishHeldPages(run);
   } finally {
     await closePdf(doc).catch(() => {});
   }
   return renderRun(run);
+}
+
+/** A page opened and extracted, with the OCR reading of its scan when it was started early. */
+interface OpenedPage {
+  page: Promise<PdfPage>;
+  extracted: Promise<ExtractedPage>;
+  early?: EarlyReading;
+}
+
+/** A scan's pixels and their reading, asked for before the page's turn came. */
+interface EarlyReading {
+  scan: PageImage;
+  result: Promise<{ pixels?: RgbaImage; reading?: unknown }>;
+}
+
+// Settled promises kept for later: their failure is met when their page's turn comes.
+const quiet = <T>(promise: Promise<T>) => {
+  promise.catch(() => {});
+  return promise;
+};
+
+/**
+ * Pages opened ahead of their turn, while the OCR engine reads several at once: once a scanned
+ * page has been met, as many pages beyond the current one as the engine reads together, each
+ * scan's picture already handed to the engine. Everything else of a page still happens in page
+ * order, so the result is the same whatever the engine's width; a document without scans is
+ * read one page at a time, holding one page's data.
+ */
+function readAhead(run: DocumentRun, lib: PdfLibrary, doc: PdfDocument, pages: number) {
+  const lanes = run.ocr ? Math.max(1, Math.min(MAX_READ_AHEAD, Math.floor(run.ocr.lanes ?? 1))) : 1;
+  const opened = new Map<number, OpenedPage>();
+  const open = (n: number, early: boolean): OpenedPage => {
+    const page = quiet(doc.getPage(n));
+    const extracted = quiet(page.then((p) => extractPage(lib, p)));
+    const entry: OpenedPage = { page, extracted };
+    if (early) {
+      // Only a plain scan is read early: its reading does not hang on the pages before it.
+      void extracted.then((ex) => {
+        const scan = scanImage(ex);
+        if (!scan || scan.dropped || !run.ocr || !opened.has(n)) return;
+        run.ocr.start?.();
+        const ocr = run.ocr;
+        entry.early = {
+          scan,
+          result: quiet((async () => {
+            const pixels = await scan.pixels();
+            if (!pixels) return {};
+            return { pixels, reading: await ocr(pixels, { width: ex.width, height: ex.height, index: n - 1, box: boxOf(scan) } satisfies OcrPage) };
+          })()),
+        };
+      }, () => {});
+    }
+    opened.set(n, entry);
+    return entry;
+  };
+  let scanning = false;
+  /** Opens the pages after page n that the engine can read beside it. */
+  const fill = (n: number) => {
+    if (lanes < 2) return;
+    scanning = true;
+    for (let k = n + 1; k < n + lanes && k <= pages; k++) if (!opened.has(k)) open(k, true);
+  };
+  return {
+    fill,
+    /** Page n, opened now or earlier, with the pages after it opened ahead while scans are met. */
+    take(n: number): OpenedPage {
+      const entry = opened.get(n) ?? open(n, false);
+      opened.delete(n);
+      if (scanning) fill(n);
+      return entry;
+    },
+    /** Releases the pages opened ahead that were not read (the reading stopped early). */
+    async dropRest(): Promise<void> {
+      const rest = [...opened.values()];
+      opened.clear();
+      for (const entry of rest) {
+        await entry.extracted.catch(() => {});
+        await entry.early?.result.catch(() => {});
+        const page = await entry.page.catch(() => undefined);
+        if (page) releasePage(page);
+      }
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -469,6 +564,8 @@ interface PageRecord {
   readAsPicture: boolean;
   /** Laid out whole by a step; the later steps pass it over. */
   finished: boolean;
+  /** The reading of the page's scan, started before its turn. */
+  early?: EarlyReading;
 }
 
 type PageStep = (run: DocumentRun, page: PageRecord) => Promise<void>;
@@ -642,11 +739,13 @@ const readScan: PageStep = async (run, page) => {
   }
   if (run.ocr && (!drawn || run.paint)) {
     try {
-      const pixels = await scan.pixels();
+      const early = page.early?.scan === scan ? await page.early.result : undefined;
+      if (!early) run.ocr.start?.();
+      const pixels = early ? early.pixels : await scan.pixels();
       if (!pixels) return;
       run.report({ stage: 'ocr', page: page.n, pages: page.pages });
       const { width, height } = page.ex;
-      const reading = readingOf(await run.ocr(pixels, { width, height, index: page.n - 1, box: boxOf(scan) } satisfies OcrPage));
+      const reading = readingOf(early ? early.reading : await run.ocr(pixels, { width, height, index: page.n - 1, box: boxOf(scan) } satisfies OcrPage));
       const read = readingFrags(reading);
       const counts = !drawn || (read.length >= DRAWN_READ_MIN_FRAGMENTS && (Array.isArray(reading) || reading.confidence >= DRAWN_READ_MIN_CONFIDENCE));
       if (counts) {
