@@ -15,9 +15,15 @@ export function toGray(image: RgbaImage): GrayImage {
   const { width, height, rgba } = image;
   const gray = new Uint8Array(width * height);
   for (let i = 0, p = 0; i < gray.length; i++, p += 4) {
-    const luma = (299 * rgba[p] + 587 * rgba[p + 1] + 114 * rgba[p + 2]) / 1000;
-    const alpha = rgba[p + 3] / 255;
-    gray[i] = Math.floor(luma * alpha + 255 * (1 - alpha) + 0.5);
+    const sum = 299 * rgba[p] + 587 * rgba[p + 1] + 114 * rgba[p + 2];
+    const a = rgba[p + 3];
+    // Opaque (a scan's every pixel): the same rounding in whole numbers.
+    if (a === 255) {
+      gray[i] = Math.floor((sum + 500) / 1000);
+      continue;
+    }
+    const alpha = a / 255;
+    gray[i] = Math.floor((sum / 1000) * alpha + 255 * (1 - alpha) + 0.5);
   }
   return { width, height, gray };
 }
@@ -40,18 +46,22 @@ interface Band {
   hi: number;
 }
 
-/** Runs of ink at least `min` long along each line, merged into bands across neighbouring lines. */
-function solidBands(lines: number, length: number, min: number, at: (line: number, pos: number) => number): Band[] {
+/**
+ * Runs of ink at least `min` long along each line (a row of `pixels`, `length` wide), merged
+ * into bands across neighbouring lines.
+ */
+function solidBands(lines: number, length: number, min: number, pixels: Uint8Array): Band[] {
   const bands: Band[] = [];
   for (let line = 0; line < lines; line++) {
+    const row = line * length;
     let pos = 0;
     while (pos < length) {
-      if (at(line, pos) >= DARK) {
+      if (pixels[row + pos]! >= DARK) {
         pos++;
         continue;
       }
       const start = pos;
-      while (pos < length && at(line, pos) < DARK) pos++;
+      while (pos < length && pixels[row + pos]! < DARK) pos++;
       if (pos - start < min) continue;
       const last = bands[bands.length - 1];
       if (last && line <= last.last + 1 && Math.min(last.hi, pos) - Math.max(last.lo, start) > min / 2) {
@@ -77,8 +87,9 @@ export function findRules(image: GrayImage): RuleSet {
   const minH = Math.max(40, 0.12 * width);
   const minV = Math.max(40, 0.08 * height);
   const maxThick = maxRuleThickness(width);
-  const hBands = solidBands(height, width, minH, (y, x) => gray[y * width + x]).filter((b) => isRuleShape(b, maxThick));
-  const vBands = solidBands(width, height, minV, (x, y) => gray[y * width + x]).filter((b) => isRuleShape(b, maxThick));
+  const hBands = solidBands(height, width, minH, gray).filter((b) => isRuleShape(b, maxThick));
+  // Columns are read as the rows of the turned-over picture, one pass through memory.
+  const vBands = solidBands(width, height, minV, transpose(image).gray).filter((b) => isRuleShape(b, maxThick));
   for (const b of hBands) {
     for (let y = Math.max(0, b.first - 1); y <= Math.min(height - 1, b.last + 1); y++) gray.fill(255, y * width + b.lo, y * width + b.hi);
   }
@@ -98,22 +109,52 @@ export function resample(image: GrayImage, factor: number): GrayImage {
   const w = Math.max(1, Math.round(width * factor));
   const h = Math.max(1, Math.round(height * factor));
   const out = new Uint8Array(w * h);
+  // The source columns and weights of each target column, worked out once for all rows.
+  const left = new Int32Array(w);
+  const right = new Int32Array(w);
+  const weight = new Float64Array(w);
+  for (let x = 0; x < w; x++) {
+    const sx = Math.min(width - 1, Math.max(0, (x + 0.5) / factor - 0.5));
+    left[x] = Math.floor(sx);
+    right[x] = Math.min(width - 1, left[x]! + 1);
+    weight[x] = sx - left[x]!;
+  }
   for (let y = 0; y < h; y++) {
     const sy = Math.min(height - 1, Math.max(0, (y + 0.5) / factor - 0.5));
     const y0 = Math.floor(sy);
     const y1 = Math.min(height - 1, y0 + 1);
     const fy = sy - y0;
+    const r0 = y0 * width;
+    const r1 = y1 * width;
+    const o = y * w;
     for (let x = 0; x < w; x++) {
-      const sx = Math.min(width - 1, Math.max(0, (x + 0.5) / factor - 0.5));
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(width - 1, x0 + 1);
-      const fx = sx - x0;
-      const top = gray[y0 * width + x0] * (1 - fx) + gray[y0 * width + x1] * fx;
-      const bottom = gray[y1 * width + x0] * (1 - fx) + gray[y1 * width + x1] * fx;
-      out[y * w + x] = Math.floor(top * (1 - fy) + bottom * fy);
+      const x0 = left[x]!;
+      const x1 = right[x]!;
+      const fx = weight[x]!;
+      const top = gray[r0 + x0]! * (1 - fx) + gray[r0 + x1]! * fx;
+      const bottom = gray[r1 + x0]! * (1 - fx) + gray[r1 + x1]! * fx;
+      out[o + x] = Math.floor(top * (1 - fy) + bottom * fy);
     }
   }
   return { width: w, height: h, gray: out };
+}
+
+/** The picture turned over its diagonal (rows become columns), in tiles so that memory is read in order. */
+export function transpose(image: GrayImage): GrayImage {
+  const { width, height, gray } = image;
+  const out = new Uint8Array(width * height);
+  const TILE = 64;
+  for (let ty = 0; ty < height; ty += TILE) {
+    const yEnd = Math.min(height, ty + TILE);
+    for (let tx = 0; tx < width; tx += TILE) {
+      const xEnd = Math.min(width, tx + TILE);
+      for (let y = ty; y < yEnd; y++) {
+        const row = y * width;
+        for (let x = tx; x < xEnd; x++) out[x * height + y] = gray[row + x]!;
+      }
+    }
+  }
+  return { width: height, height: width, gray: out };
 }
 
 const quarter = (turns: number) => turns & 3;

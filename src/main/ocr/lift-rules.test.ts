@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GrayImage } from './gray.ts';
-import { detectHorizontal, liftRules, paperLevel, stripWidth, transpose } from './lift-rules.ts';
+import { transpose } from './gray.ts';
+import { detectHorizontal, liftRules, paperLevel, stripWidth } from './lift-rules.ts';
 
 const blank = (width: number, height: number, value = 255): GrayImage => ({ width, height, gray: new Uint8Array(width * height).fill(value) });
 const fill = (img: GrayImage, x0: number, y0: number, x1: number, y1: number, value = 0) => {

@@ -1,6 +1,6 @@
 // Faint ruling lines of scans: found strip by strip, erased from the picture, given back as lines.
 import type { RuleSet } from '../raster.ts';
-import type { GrayImage } from './gray.ts';
+import { transpose, type GrayImage } from './gray.ts';
 
 export const INK = 190;
 
@@ -60,12 +60,6 @@ export function paperLevel(image: GrayImage): number {
   return 255;
 }
 
-export function transpose(image: GrayImage): GrayImage {
-  const { width, height, gray } = image;
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[x * height + y] = gray[y * width + x];
-  return { width: height, height: width, gray: out };
-}
 
 interface Levels {
   paper: number;
@@ -93,10 +87,13 @@ export function detectHorizontal(image: GrayImage, threshold: number = INK, cros
 
   // Darkness sums per strip and row.
   const dark = new Float64Array(strips * H);
+  const stripOf = new Int32Array(W);
+  for (let x = 0; x < W; x++) stripOf[x] = Math.floor(x / strip) * H;
   for (let y = 0; y < H; y++) {
+    const row = y * W;
     for (let x = 0; x < W; x++) {
-      const d = paper - gray[y * W + x];
-      if (d > 0) dark[Math.floor(x / strip) * H + y] += d;
+      const d = paper - gray[row + x]!;
+      if (d > 0) dark[stripOf[x]! + y] += d;
     }
   }
 
