@@ -154,6 +154,21 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
 
 /** A PNG file of the picture: truecolour when fully opaque, else truecolour with alpha. */
 export function encodePng(image: RgbaImage): Uint8Array {
+  return encodePngWithin(image, Infinity)!;
+}
+
+/**
+ * Compressed bytes a part of the rows may run over the whole picture's compressed size: the
+ * compressor's blocks before the last one of the part come out alike either way.
+ */
+const PREFIX_SLACK = 65536;
+
+/**
+ * The PNG file of the picture, or nothing when it is sure to be larger than `limit` bytes: the
+ * first quarter of its rows compressed alone already passes the limit (a photograph beside its
+ * JPEG), so the rest is never compressed.
+ */
+export function encodePngWithin(image: RgbaImage, limit: number): Uint8Array | undefined {
   const { width, height, rgba } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 0x7fffffff || height > 0x7fffffff) {
     throw new Error(`A picture of ${width} × ${height} pixels cannot be written as PNG.`);
@@ -182,6 +197,10 @@ export function encodePng(image: RgbaImage): Uint8Array {
       raw.set(rgba.subarray(src, src + width * 4), at);
       src += width * 4;
     }
+  }
+  if (Number.isFinite(limit) && height >= 16) {
+    const part = deflateSync(raw.subarray(0, stride * Math.ceil(height / 4)), { level: 6 });
+    if (part.length > limit + PREFIX_SLACK) return undefined;
   }
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);

@@ -2,6 +2,7 @@ import { inflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { EncodedImage, RgbaImage } from '../convert/contract.ts';
+import { encodePng, encodePngWithin } from '../raster.ts';
 import { encodeImage, scaleRgba } from './encode.ts';
 
 function picture(width: number, height: number, paint: (x: number, y: number) => [number, number, number, number]): RgbaImage {
@@ -87,5 +88,16 @@ describe('scaleRgba', () => {
   it('lets clear pixels add no colour', () => {
     const half = picture(2, 1, (x) => (x === 0 ? [255, 0, 0, 255] : [0, 0, 255, 0]));
     expect([...scaleRgba(half, 1, 1).rgba]).toEqual([255, 0, 0, 128]);
+  });
+});
+
+describe('encodePngWithin', () => {
+  it('gives up a PNG sure to pass its limit after a quarter of the rows, and otherwise writes the same file as encodePng', () => {
+    const noise = picture(500, 400, noisy);
+    const full = encodePng(noise);
+    expect(encodePngWithin(noise, 1000)).toBeUndefined();
+    expect(encodePngWithin(noise, full.length)).toEqual(full);
+    const plain = picture(500, 400, flat);
+    expect(encodePngWithin(plain, 1000)).toEqual(encodePng(plain));
   });
 });

@@ -1,8 +1,8 @@
 // The picture encoder the shell hands to every conversion: wide pictures scaled down,
 // transparent ones as PNG, large opaque ones as JPEG, small ones as the smaller of the two.
-import jpeg from 'jpeg-js';
 import type { EncodedImage, RgbaImage } from '../convert/contract.ts';
-import { encodePng } from '../raster.ts';
+import { encodeJpeg } from '../jpeg.ts';
+import { encodePng, encodePngWithin } from '../raster.ts';
 
 export const MAX_WIDTH = 2000;
 export const JPEG_QUALITY = 85;
@@ -21,12 +21,12 @@ export function encodeImage(image: RgbaImage): EncodedImage {
     }
   }
   const picture = width > MAX_WIDTH ? scaleRgba(image, MAX_WIDTH, Math.max(1, Math.round((height * MAX_WIDTH) / width))) : image;
-  if (!opaque) return { mime: 'image/png', data: encodePng(picture) };
-  const encoded = jpeg.encode({ width: picture.width, height: picture.height, data: picture.rgba }, JPEG_QUALITY).data;
-  const asJpeg: EncodedImage = { mime: 'image/jpeg', data: new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength) };
+  // A JPEG file holds at most 65,535 rows.
+  if (!opaque || picture.height > 0xffff) return { mime: 'image/png', data: encodePng(picture) };
+  const asJpeg: EncodedImage = { mime: 'image/jpeg', data: encodeJpeg(picture, JPEG_QUALITY) };
   if (width * height > JPEG_ONLY_PIXELS) return asJpeg;
-  const png = encodePng(picture);
-  return png.length <= asJpeg.data.length ? { mime: 'image/png', data: png } : asJpeg;
+  const png = encodePngWithin(picture, asJpeg.data.length);
+  return png && png.length <= asJpeg.data.length ? { mime: 'image/png', data: png } : asJpeg;
 }
 
 // Pure, so a reader thread loads its own copy of it instead of calling back for each picture.
