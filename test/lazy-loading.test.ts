@@ -11,8 +11,9 @@ const root = resolve(import.meta.dirname, '..');
 const node = join(root, 'node_modules', 'node', 'bin', 'node');
 const dir = tempFolder('corvane-lazy-');
 const HEAVY = /node_modules\/(pdfjs-dist|tesseract\.js|@tesseract\.js-data|@e965\/xlsx|markdown-it)\//;
-// Seen by name only when the sources run: the OCR service and the readers of other formats.
-const UNUSED_SOURCES = /\/src\/main\/(ocr\/(?!on-demand\.ts)|pdf\/|convert\/spreadsheet)/;
+// Seen by name only when the sources run: the OCR service and the readers of other formats
+// (the service's stand-in and its pool width, both small, load with the shell).
+const UNUSED_SOURCES = /\/src\/main\/(ocr\/(?!on-demand\.ts|workers\.ts)|pdf\/|convert\/spreadsheet)/;
 
 /** The modules a `--convert` run loads: of the installed bundle, or of the sources. */
 function loadsOf(file: string, entry = join(root, 'bin', 'corvane.js')): string[] {
