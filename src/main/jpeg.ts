@@ -110,19 +110,25 @@ function quantisersFor(quality: number): Quantisers {
   return made;
 }
 
-/** Bytes written one after another into a buffer that doubles when full, with the bit writer of the scan. */
+/**
+ * Bytes written one after another into a buffer that grows when needed, with the bit writer of
+ * the scan; `room` is asked for once per block, so single bytes are written unchecked.
+ */
 class ByteWriter {
-  private bytes = new Uint8Array(1 << 16);
-  private length = 0;
-  private bits = 0;
-  private count = 0;
+  bytes = new Uint8Array(1 << 16);
+  length = 0;
+  bits = 0;
+  count = 0;
+
+  room(more: number): void {
+    if (this.length + more <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + more));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
 
   byte(value: number): void {
-    if (this.length === this.bytes.length) {
-      const grown = new Uint8Array(this.bytes.length * 2);
-      grown.set(this.bytes);
-      this.bytes = grown;
-    }
+    this.room(1);
     this.bytes[this.length++] = value;
   }
 
@@ -133,19 +139,22 @@ class ByteWriter {
 
   /** Bits of the entropy-coded scan, most significant first; a 0xff byte is followed by 0. */
   put(code: number, size: number): void {
-    this.bits = (this.bits << size) | (code & ((1 << size) - 1));
-    this.count += size;
-    while (this.count >= 8) {
-      const out = (this.bits >> (this.count - 8)) & 0xff;
-      this.byte(out);
-      if (out === 0xff) this.byte(0);
-      this.count -= 8;
+    let bits = (this.bits << size) | (code & ((1 << size) - 1));
+    let count = this.count + size;
+    const bytes = this.bytes;
+    while (count >= 8) {
+      count -= 8;
+      const out = (bits >>> count) & 0xff;
+      bytes[this.length++] = out;
+      if (out === 0xff) bytes[this.length++] = 0;
     }
-    this.bits &= (1 << this.count) - 1;
+    this.bits = bits & ((1 << count) - 1);
+    this.count = count;
   }
 
   /** Ends the scan: its last byte padded with one bits. */
   flush(): void {
+    this.room(4);
     if (this.count > 0) this.put(0x7f, 8 - this.count);
   }
 
@@ -153,6 +162,9 @@ class ByteWriter {
     return this.bytes.slice(0, this.length);
   }
 }
+
+/** The most a block's codes can take, 0xff bytes doubled. */
+const BLOCK_ROOM = 512;
 
 function writeHeaders(out: ByteWriter, width: number, height: number, q: Quantisers): void {
   out.word(0xffd8);
@@ -241,6 +253,7 @@ function forwardDct(d: Float64Array): void {
 }
 
 const LIMIT = 1023;
+const ZIGZAG_AT = Uint8Array.from(ZIGZAG);
 
 /** Bits needed for a coefficient's magnitude (its category). */
 const category = (v: number) => (v === 0 ? 0 : 32 - Math.clz32(v < 0 ? -v : v));
@@ -248,10 +261,13 @@ const category = (v: number) => (v === 0 ? 0 : 32 - Math.clz32(v < 0 ? -v : v));
 /** Encodes one block; gives its DC value for the next block of the component. */
 function writeBlock(out: ByteWriter, block: Float64Array, scale: Float64Array, previousDc: number, dc: Huffman, ac: Huffman, zz: Int32Array): number {
   forwardDct(block);
+  out.room(BLOCK_ROOM);
   for (let k = 0; k < 64; k++) {
-    const at = ZIGZAG[k]!;
+    const at = ZIGZAG_AT[k]!;
     // Kept to the categories the standard tables code (DC 11 bits, AC 10).
-    const v = Math.round(block[at]! * scale[at]!);
+    // Rounded half away from zero, in whole-number arithmetic.
+    const f = block[at]! * scale[at]!;
+    const v = f >= 0 ? (f + 0.5) | 0 : -((0.5 - f) | 0);
     zz[k] = v > LIMIT ? LIMIT : v < -LIMIT ? -LIMIT : v;
   }
   const diff = zz[0]! - previousDc;
