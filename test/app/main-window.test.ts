@@ -234,6 +234,31 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     await shell.reset();
   });
 
+  it('keeps the title bar whole in the narrowest window: the name gives way, the controls stay on one line', async () => {
+    const window = await open(join(folder, 'report.docx'));
+    await window.command('Emulation.setDeviceMetricsOverride', { width: 640, height: 420, deviceScaleFactor: 1, mobile: false });
+    try {
+      const bar = await until(() => evaluate<{ boxes: Array<{ id: string; left: number; right: number; height: number }>; notice: number }>(window, `(() => {
+        const boxes = [...document.getElementById('titlebar').children]
+          .filter((part) => getComputedStyle(part).display !== 'none' && part.id)
+          .map((part) => { const box = part.getBoundingClientRect(); return { id: part.id, left: box.left, right: box.right, height: box.height }; });
+        return { boxes, notice: document.getElementById('notice-text').getBoundingClientRect().width };
+      })()`), (shown) => shown.notice > 0);
+      expect(bar.boxes.map((box) => box.id)).toEqual(['menu-button', 'sidebar-button', 'doc-title', 'view-buttons', 'search-button', 'focus-button', 'share-button']);
+      for (const [index, box] of bar.boxes.entries()) {
+        expect(box.right, box.id).toBeLessThanOrEqual(640);
+        if (index > 0) expect(box.left, box.id).toBeGreaterThanOrEqual(bar.boxes[index - 1]!.right);
+        // One line of text: no control is taller than the bar holds.
+        expect(box.height, box.id).toBeLessThanOrEqual(40);
+      }
+      // The notice's buttons go below its text rather than squeezing it into a column.
+      expect(bar.notice).toBeGreaterThan(300);
+    } finally {
+      await window.command('Emulation.clearDeviceMetricsOverride');
+    }
+    await shell.reset();
+  });
+
   it('flips the sidebar of every window through the settings', async () => {
     const first = await open(join(folder, 'notes.md'));
     const second = await open(join(folder, 'report.docx'));
