@@ -1,10 +1,12 @@
 // The main window around the editor over the real handlers, in a headless browser whose page sees
 // macOS: the status in the title bar and the pill, notices, the progress card, the share menu, the
-// sidebar in every window, zoom, focus mode with typewriter scrolling, and Escape.
+// title bar in a narrow window, the welcome screen's actions and recent documents, the sidebar in
+// every window, zoom, focus mode with typewriter scrolling, and Escape.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerBatchHandlers } from '../../src/main/app/batch-window.ts';
 import { registerHandlers } from '../../src/main/app/handlers.ts';
 import { registerPrintHandlers } from '../../src/main/app/print-handlers.ts';
 import { shell as currentShell } from '../../src/main/app/shell.ts';
@@ -78,6 +80,7 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     });
     shell = await startTestShell({ os: 'linux', platform });
     registerPrintHandlers(platform);
+    registerBatchHandlers(platform);
     writeFileSync(join(folder, 'report.docx'), buildDocx({ body: [para('Quarterly report', { style: 'Heading1' }), para('Sales went up.')] }));
     writeFileSync(join(folder, 'notes.md'), '# Notes\n\nSome notes.\n');
     const paragraphs = Array.from({ length: 160 }, (_, index) => `Paragraph ${index + 1} has a few words in it so that it wraps on no line at all.`);
@@ -257,6 +260,42 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
       await window.command('Emulation.clearDeviceMetricsOverride');
     }
     await shell.reset();
+  });
+
+  it('opens what the welcome screen, its recent cards and the sidebar offer, and shows the original from the chip', async () => {
+    const system = currentShell().system;
+    const { showOpenDialog, revealPath } = system;
+    const asked: string[] = [];
+    system.showOpenDialog = async () => (asked.push('open dialog'), { canceled: true, filePaths: [] });
+    system.revealPath = async (path) => void asked.push(`reveal ${path}`);
+    try {
+      shell.recent.push(join(folder, 'notes.md'), join(folder, 'report.docx'));
+      const window = await open();
+      const names = `[...document.querySelectorAll('.recent-card .recent-name')].map((name) => name.textContent)`;
+      expect(await until(() => evaluate<string[]>(window, names), (shown) => shown.length > 0)).toEqual(['notes', 'report.docx']);
+      await clickOn(window, '#open');
+      await clickOn(window, '#scan-text');
+      expect(await until(() => asked, (seen) => seen.length === 2)).toEqual(['open dialog', 'open dialog']);
+      const windows = platform.windows().length;
+      await clickOn(window, '#convert-folder');
+      expect(await until(() => platform.windows().length, (count) => count > windows)).toBe(windows + 1);
+
+      await clickOn(window, '.recent-card:nth-child(2)');
+      await until(() => evaluate<boolean>(window, SHOWN), Boolean);
+      expect((await status(window)).name).toBe('report');
+      await clickOn(window, '#from-chip');
+      expect(await until(() => asked, (seen) => seen.length === 3)).toContain(`reveal ${join(folder, 'report.docx')}`);
+      // The sidebar's list: this window has its document, so notes.md opens in a window of its own.
+      await clickOn(window, '#tab-recent');
+      expect(await evaluate(window, `[...document.querySelectorAll('#recent-list li')].map((entry) => entry.textContent)`)).toEqual([
+        `notes.md${folder}`, `report.docx${folder}`,
+      ]);
+      await clickOn(window, '#recent-list li:first-child button');
+      expect(await until(() => platform.windows().map((one) => one.getTitle()), (titles) => titles.includes('notes.md \u2014 Corvane'))).toContain('notes.md \u2014 Corvane');
+    } finally {
+      Object.assign(system, { showOpenDialog, revealPath });
+      await shell.reset();
+    }
   });
 
   it('flips the sidebar of every window through the settings', async () => {
