@@ -213,16 +213,80 @@ describe('recognize: the quarter-turn search', () => {
     ['a template page is read upright only', [wordsReading(many(9, 10)), wordsReading(many(9, 90))], true, 0, 1],
   ])('%s', async (_name, pages, template, turns, calls) => {
     const fake = fakeLauncher([...pages]);
-    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 1 });
     const result = await engine.recognize(upright, page(144, 192, template));
     expect(result.turns).toBe(turns);
     expect(fake.state.pageCalls).toBe(calls);
     await engine.close();
   });
 
+  describe('on a pool', () => {
+    // A dark mark near the picture's top-left corner tells the fake engine which turn it was given.
+    const marked = rgba(600, 800, (x, y) => (x < 40 && y < 40 ? [0, 0, 0] : undefined));
+    const turnOf = (bmp: Uint8Array) => {
+      const { width, height } = bmpSize(bmp);
+      const row = Math.ceil(width / 4) * 4;
+      const dark = (x: number, y: number) => bmp[1078 + y * row + x]! < 128;
+      const right = dark(width - 10, 10) || dark(width - 10, height - 10);
+      const bottom = dark(10, height - 10) || dark(width - 10, height - 10);
+      // Turned clockwise: the corner goes top-right, then bottom-right, then bottom-left.
+      return right ? (bottom ? 2 : 1) : bottom ? 3 : 0;
+    };
+    const turnLauncher = (byTurn: Record<number, EngineReading | Error>, slowTurn?: number) => {
+      const state = { launches: 0, read: [] as number[] };
+      const launch = async (): Promise<EngineWorker> => {
+        state.launches++;
+        return {
+          async recognize(bmp: Uint8Array, mode?: SegMode) {
+            if (mode !== undefined) throw new Error('no close-up reading');
+            const turn = turnOf(bmp);
+            state.read.push(turn);
+            // Later turns come back first, as on a busy machine.
+            await new Promise((done) => setTimeout(done, turn === slowTurn ? 60 : 5));
+            const reading = byTurn[turn] ?? { blocks: [] };
+            if (reading instanceof Error) throw reading;
+            return structuredClone(reading);
+          },
+          async terminate() {},
+        };
+      };
+      return { launch, state };
+    };
+
+    it.each([
+      ['upside down', { 0: wordsReading(many(9, 50)), 2: wordsReading(many(9, 80)), 1: wordsReading(many(9, 60)), 3: wordsReading(many(9, 95)) }, 2],
+      ['sideways', { 0: wordsReading(many(9, 46)), 2: wordsReading(many(9, 50)), 1: wordsReading(many(9, 90)), 3: wordsReading(many(9, 95)) }, 1],
+      ['weak every way', { 0: wordsReading(many(9, 50)), 2: wordsReading(many(9, 50)), 1: wordsReading(many(9, 50)), 3: wordsReading(many(9, 50)) }, 0],
+      // Turn 1 reads lines running down, so turn 3 would too: its reading is never weighed.
+      ['whose lines run down when sideways', { 0: wordsReading(many(9, 60)), 2: wordsReading(many(9, 40)), 1: downReading(9, 99), 3: wordsReading(many(9, 95)) }, 0],
+      ['a turn the search never reaches failing', { 0: wordsReading(many(9, 50)), 2: wordsReading(many(9, 85)), 1: new Error('worker crashed'), 3: new Error('worker crashed') }, 2],
+    ] as const)('reads the turns of a page %s side by side and chooses as one worker does', async (_name, byTurn, turns) => {
+      const results = [];
+      for (const workers of [1, 4]) {
+        const fake = turnLauncher(byTurn as Record<number, EngineReading | Error>, 2);
+        const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers });
+        results.push({ result: await engine.recognize(marked, page(144, 192)), launches: fake.state.launches, read: fake.state.read });
+        await engine.close();
+      }
+      const [one, pool] = results;
+      expect(one!.result.turns).toBe(turns);
+      expect(pool!.result).toEqual(one!.result);
+      expect(one!.launches).toBe(1);
+      expect(pool!.launches).toBeGreaterThan(1);
+      expect(pool!.read[0]).toBe(0);
+    });
+
+    it('fails the page when a turn the search needs cannot be read', async () => {
+      const fake = turnLauncher({ 0: wordsReading(many(9, 50)), 2: wordsReading(many(9, 60)), 1: new Error('worker crashed'), 3: wordsReading(many(9, 95)) });
+      const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 4 });
+      await expect(engine.recognize(marked, page(144, 192))).rejects.toThrow('worker crashed');
+      await engine.close();
+    });
+  });
+
   it('places the words in page units and reports the search confidence', async () => {
     const fake = fakeLauncher([wordsReading([['Invoice', 95], ['number', 93], ['12345', 94]])]);
-    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 1 });
     const result = await engine.recognize(upright, { width: 612, height: 792, index: 0, box: { x0: 100, y0: 200, x1: 244, y1: 392 } });
     expect(result.confidence).toBe(94);
     expect(result.frags.map((f) => f.str)).toEqual(['Invoice', 'number', '12345']);
@@ -234,7 +298,7 @@ describe('recognize: the quarter-turn search', () => {
 
   it('maps a sideways reading onto the box with width and height exchanged', async () => {
     const fake = fakeLauncher([wordsReading(many(9, 46)), wordsReading(many(9, 50)), wordsReading(many(9, 90))]);
-    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 1 });
     const result = await engine.recognize(upright, page(144, 192));
     expect(result.turns).toBe(1);
     // The turned picture is 800 wide and 600 high; it maps onto 192 by 144 points.
@@ -246,7 +310,7 @@ describe('recognize: the quarter-turn search', () => {
   it('returns a large dark area as a picture cut from the caller’s pixels', async () => {
     const logo = rgba(600, 800, (x, y) => (x >= 300 && x < 500 && y >= 400 && y < 600 ? [200, 0, 0] : undefined));
     const fake = fakeLauncher([{ blocks: [] }]);
-    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 1 });
     const result = await engine.recognize(logo, page(144, 192));
     expect(result.frags).toEqual([]);
     expect(result.images).toHaveLength(1);
@@ -269,7 +333,7 @@ describe('recognize: the quarter-turn search', () => {
   ])('%s', async (_name, w, h, words, expected, pictures) => {
     const ink = rgba(600, 800, (x, y) => (x >= 100 && x < 100 + w && y >= 400 && y < 400 + h ? [0, 0, 0] : undefined));
     const fake = fakeLauncher([{ blocks: [] }], [wordsReading(words as Array<[string, number]>, 10)]);
-    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 1 });
     const result = await engine.recognize(ink, page(144, 192));
     expect(result.frags.map((f) => f.str)).toEqual(expected);
     expect(result.images).toHaveLength(pictures);
@@ -288,7 +352,7 @@ describe('recognize: the quarter-turn search', () => {
   it('gives rules in page units', async () => {
     const ruled = rgba(600, 800, (x, y) => (y >= 400 && y < 403 && x >= 50 && x < 550 ? [0, 0, 0] : undefined));
     const fake = fakeLauncher([{ blocks: [] }]);
-    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 1 });
     const result = await engine.recognize(ruled, page(144, 192));
     expect(result.rules.h).toHaveLength(1);
     expect(result.rules.h[0].y).toBeCloseTo(401 * 0.24, 0);
@@ -298,14 +362,14 @@ describe('recognize: the quarter-turn search', () => {
 
   it('fails with the engine’s error when a whole-page reading fails', async () => {
     const fake = fakeLauncher([new Error('engine broke')]);
-    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 1 });
     await expect(engine.recognize(upright, page(144, 192))).rejects.toThrow('engine broke');
     await engine.close();
   });
 
   it('gives an empty result for a picture without pixels', async () => {
     const fake = fakeLauncher();
-    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere' });
+    const engine = createOcr({ launch: fake.launch, langPath: '/nowhere', workers: 1 });
     const result = await engine.recognize({ width: 0, height: 0, rgba: new Uint8Array(0) }, page(144, 192));
     expect(result).toMatchObject({ frags: [], images: [], turns: 0, confidence: 0 });
     await engine.close();

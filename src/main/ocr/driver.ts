@@ -438,15 +438,37 @@ export function createOcr(options: OcrEngineOptions = {}): OcrEngine {
     }
   };
 
-  /** Free workers lent to a page for its close-up re-readings; each is given back by `back`. */
-  const borrow = (): { workers: EngineWorker[]; back: () => void } => {
+  /**
+   * Workers lent to a page: up to `most` free ones and, when `fresh`, new ones while the pool
+   * has room and no call waits. Each comes as the promise of its worker (nothing when its start
+   * failed); `give` hands one back as soon as its work is done, `back` all the others.
+   */
+  const borrow: Borrow = (most, fresh = false) => {
     const lent: Slot[] = [];
     for (const slot of slots) {
+      if (lent.length >= most) break;
       if (slot.held || !slot.worker || !usable(slot) || waiting.length) continue;
       slot.held = true;
       lent.push(slot);
     }
-    return { workers: lent.map((s) => s.worker!), back: () => lent.forEach(release) };
+    while (fresh && lent.length < most && slots.length < size && !waiting.length) {
+      const slot = startSlot(true);
+      slot.starting?.catch(() => {});
+      lent.push(slot);
+    }
+    const given = new Set<Slot>();
+    const give = (slot: Slot) => {
+      if (given.has(slot)) return;
+      given.add(slot);
+      release(slot);
+    };
+    return {
+      lanes: lent.map((slot) => ({
+        worker: slot.worker ? Promise.resolve(slot.worker) : (slot.starting ?? Promise.reject(new Error('no worker'))).then((w) => w, () => undefined),
+        give: () => give(slot),
+      })),
+      back: () => lent.forEach(give),
+    };
   };
 
   const recognize = ((pixels: RgbaImage, page: unknown) =>
@@ -486,22 +508,26 @@ function pageBox(page: Partial<OcrPage> | undefined, pixels: RgbaImage): OcrPage
   return { x0: 0, y0: 0, x1: pixels.width, y1: pixels.height };
 }
 
-type Borrow = () => { workers: EngineWorker[]; back: () => void };
+/** A worker lent to a page, and the call that hands it back. */
+interface Lane {
+  worker: Promise<EngineWorker | undefined>;
+  give: () => void;
+}
 
-async function readPage(worker: EngineWorker, pixels: RgbaImage, page: Partial<OcrPage> | undefined, armIdle: () => void, borrow?: Borrow): Promise<OcrResult> {
-  const box = pageBox(page, pixels);
-  const empty: OcrResult = { frags: [], rules: { h: [], v: [] }, images: [], turns: 0, confidence: 0 };
-  if (!(pixels.width > 0 && pixels.height > 0) || pixels.rgba.length < pixels.width * pixels.height * 4) return empty;
-  const prep = prepareScan(pixels, box.x1 - box.x0);
+type Borrow = (most: number, fresh?: boolean) => { lanes: Lane[]; back: () => void };
 
+/**
+ * The quarter-turn search. The upright reading comes first, on the page's own worker; when the
+ * search goes on, the other turns are read side by side on workers lent by the pool, and their
+ * readings are weighed in the search's order, as if read one after another, so the outcome is
+ * the same however many workers took part. A reading the search would not have made is never
+ * weighed, and its failure is no failure of the page.
+ */
+async function searchTurns(worker: EngineWorker, img: GrayImage, order: readonly number[], borrow?: Borrow): Promise<TurnReading | undefined> {
   let best: TurnReading | undefined;
   const down = new Set<number>();
-  for (const turns of page?.template === true ? [0] : [0, 2, 1, 3]) {
-    // Lines that ran down the picture run down it turned half round too: that reading could
-    // never count, so it is not made.
-    if (down.has(turns ^ 2)) continue;
-    const image = rotateGray(prep.img, turns);
-    const reading = await recognizeImage(worker, image);
+  /** Weighs one reading; true when the search ends with it. */
+  const weigh = (turns: number, image: GrayImage, reading: EngineReading): boolean => {
     const lines = collectLines(reading, { width: image.width });
     const result = score(lines);
     // The engine reads a sideways page as columns of vertical lines, confidently; such a
@@ -510,17 +536,113 @@ async function readPage(worker: EngineWorker, pixels: RgbaImage, page: Partial<O
     if (!across) down.add(turns);
     const rank = across ? result.confidence : 0;
     if (!best || rank > best.rank) best = { turns, image, reading, confidence: result.confidence, rank };
-    if (turns === 0 && result.words < 8) break;
-    if (best.rank >= GOOD_CONFIDENCE) break;
+    return (turns === 0 && result.words < 8) || best.rank >= GOOD_CONFIDENCE;
+  };
+  const [first, ...others] = order;
+  if (first === undefined) return undefined;
+  const upright = rotateGray(img, first);
+  if (weigh(first, upright, await recognizeImage(worker, upright))) return best;
+
+  // Lines that ran down the picture run down it turned half round too: that reading could
+  // never count, so it is not made.
+  const unneeded = (turns: number) => down.has(turns ^ 2);
+  const turnsLeft = others.filter((t) => !unneeded(t));
+  if (turnsLeft.length === 0) return best;
+  const got: Array<{ image: GrayImage; reading: EngineReading } | { error: unknown } | undefined> = [];
+  let weighed = 0;
+  let taken = 0;
+  let failure: { error: unknown } | undefined;
+  let ended!: () => void;
+  const end = new Promise<void>((done) => (ended = done));
+  const advance = () => {
+    while (weighed < turnsLeft.length && !failure) {
+      const turns = turnsLeft[weighed]!;
+      if (unneeded(turns)) {
+        weighed++;
+        continue;
+      }
+      const r = got[weighed];
+      if (!r) return;
+      if ('error' in r) {
+        failure = r;
+        break;
+      }
+      weighed++;
+      if (weigh(turns, r.image, r.reading)) weighed = turnsLeft.length;
+    }
+    ended();
+  };
+  const stopped = () => failure !== undefined || weighed >= turnsLeft.length;
+  /** One worker reading the turns left, the next one each time, until the search ends. */
+  const read = async (w: EngineWorker, own: boolean, give?: () => void) => {
+    try {
+      while (!stopped() && taken < turnsLeft.length) {
+        const i = taken++;
+        if (unneeded(turnsLeft[i]!)) continue;
+        const image = rotateGray(img, turnsLeft[i]!);
+        try {
+          got[i] = { image, reading: await recognizeImage(w, image) };
+        } catch (error) {
+          // A lent worker that fails leaves its turn to the page's own worker.
+          if (!own) {
+            again.push(i);
+            return;
+          }
+          got[i] = { error };
+        }
+        advance();
+      }
+    } finally {
+      give?.();
+    }
+  };
+  const again: number[] = [];
+  const lent = borrow?.(turnsLeft.length - 1, true) ?? { lanes: [], back: () => {} };
+  const lanes = [
+    read(worker, true),
+    ...lent.lanes.map(async (lane) => {
+      const w = await lane.worker;
+      if (w) await read(w, false, lane.give);
+      else lane.give();
+    }),
+  ];
+  try {
+    await Promise.race([end, Promise.all(lanes)]);
+    // Turns that a lent worker failed to read are read on the page's own worker.
+    while (!stopped() && again.length) {
+      const i = again.shift()!;
+      const image = rotateGray(img, turnsLeft[i]!);
+      try {
+        got[i] = { image, reading: await recognizeImage(worker, image) };
+      } catch (error) {
+        got[i] = { error };
+      }
+      advance();
+      if (!stopped()) await Promise.race([end, Promise.all(lanes)]);
+    }
+  } finally {
+    lent.back();
   }
+  if (failure) throw failure.error;
+  return best;
+}
+
+async function readPage(worker: EngineWorker, pixels: RgbaImage, page: Partial<OcrPage> | undefined, armIdle: () => void, borrow?: Borrow): Promise<OcrResult> {
+  const box = pageBox(page, pixels);
+  const empty: OcrResult = { frags: [], rules: { h: [], v: [] }, images: [], turns: 0, confidence: 0 };
+  if (!(pixels.width > 0 && pixels.height > 0) || pixels.rgba.length < pixels.width * pixels.height * 4) return empty;
+  const prep = prepareScan(pixels, box.x1 - box.x0);
+
+  const best = await searchTurns(worker, prep.img, page?.template === true ? [0] : [0, 2, 1, 3], borrow);
   if (!best) return empty;
   const { turns, image, reading } = best;
 
   // Each close-up re-reading stands alone: idle workers of the pool share them.
-  const lent = borrow?.() ?? { workers: [], back: () => {} };
+  const lent = borrow?.(Infinity) ?? { lanes: [], back: () => {} };
   try {
-    await rereadWeakWords([worker, ...lent.workers], image, reading);
-    await secondOpinion([worker, ...lent.workers], rotateGray(prep.raw, turns), prep.factor, reading);
+    const workers = [worker, ...(await Promise.all(lent.lanes.map((l) => l.worker))).filter((w) => w !== undefined)];
+    await rereadWeakWords(workers, image, reading);
+    await secondOpinion(workers, rotateGray(prep.raw, turns), prep.factor, reading);
   } finally {
     lent.back();
   }
