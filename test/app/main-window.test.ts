@@ -458,6 +458,19 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     expect(Math.abs(empty.top - height * 0.42)).toBeLessThanOrEqual(24);
     await key(window, 'Escape');
     expect(await evaluate(window, `[document.body.classList.contains('focus'), document.getElementById('focus-tag').hidden]`)).toEqual([false, true]);
+
+    // In the source view the other lines are fainter still, and the first one clears the title left over it.
+    await evaluate(window, `window.__corvane.setView('markdown')`);
+    await evaluate(window, `(() => { const editor = window.__corvane.editor(); editor.focus(); editor.moveCursorToStart(); })()`);
+    await evaluate(window, 'window.__corvane.focus(true)');
+    const source = await until(() => evaluate<{ first: number; title: number; faint: string }>(window, `(() => {
+      const blocks = [...document.querySelectorAll('.toastui-editor-md-container .ProseMirror > *')];
+      return { first: blocks[0].getBoundingClientRect().top, title: document.getElementById('doc-title').getBoundingClientRect().bottom, faint: getComputedStyle(blocks[2]).opacity };
+    })()`), (shown) => shown.faint === '0.3');
+    expect(source.faint).toBe('0.3');
+    expect(source.first).toBeGreaterThanOrEqual(source.title);
+    await evaluate(window, 'window.__corvane.focus(false)');
+    await evaluate(window, `window.__corvane.setView('rich')`);
     await shell.reset();
   });
 });
