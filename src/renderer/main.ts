@@ -28,7 +28,7 @@ import { createTitleBar, menuShareKind, type ShareKind } from './title-bar.ts';
 import { createUpdates, type UpdatesPanel } from './updates-panel.ts';
 import { createViewSettings } from './view-settings.ts';
 import { createWelcome } from './welcome.ts';
-import { editorDialogShown, installWindowKeys, type ComparePane } from './window-keys.ts';
+import { installWindowKeys, type ComparePane } from './window-keys.ts';
 import { createZoom } from './zoom.ts';
 
 declare global {
@@ -193,7 +193,8 @@ function share(kind: ShareKind): void {
 
 const { toggleCompare } = installWindowKeys({
   hasEditor: () => editorNow() !== null,
-  keepsEscape: () => palette.isOpen() || settingsPanel.isOpen() || (updates?.isOpen() ?? false) || editorDialogShown() || isDropdownOpen(),
+  keepsEscape: () => palette.isOpen() || settingsPanel.isOpen() || (updates?.isOpen() ?? false) || isDropdownOpen(),
+  closeEditorDialog: () => editorNow()?.eventEmitter.emit('closePopup'),
   focus,
   setZoom: zoom.setZoom,
   compare: () => later.compare ?? null,

@@ -13,6 +13,8 @@ export interface WindowKeysOptions {
   hasEditor(): boolean;
   /** An open palette, panel or editor dialog handles Escape itself. */
   keepsEscape(): boolean;
+  /** Closes the editor's own dialog (link, table, picture), which does not hear Escape itself. */
+  closeEditorDialog(): void;
   focus: { isOn(): boolean; setFocus(on?: boolean): void };
   setZoom(direction: number): unknown;
   /** The compare pane, once its feature has made it. */
@@ -26,7 +28,7 @@ export const NOT_CONVERTED_NOTICE =
   'Compare with Original is for converted documents (from a PDF, a scan, Word or PowerPoint): this one was not converted from another file.';
 
 /** Whether one of the editor's own dialogs (link, table, picture) shows. */
-export function editorDialogShown(): boolean {
+function editorDialogShown(): boolean {
   return [...document.querySelectorAll('.toastui-editor-popup')].some((popup) => popup.getClientRects().length > 0);
 }
 
@@ -35,12 +37,19 @@ export function installWindowKeys(options: WindowKeysOptions, area: HTMLElement 
   // Whether an open palette, panel or dialog had the Escape when it was pressed: by the time the
   // key reaches the window, such a layer may have closed itself on it.
   let escapeKept = false;
+  let dialogShown = false;
 
   window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') escapeKept = options.keepsEscape();
+    if (event.key !== 'Escape') return;
+    dialogShown = editorDialogShown();
+    escapeKept = dialogShown || options.keepsEscape();
   }, true);
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
+      if (dialogShown) {
+        event.preventDefault();
+        options.closeEditorDialog();
+      }
       if (escapeKept) return;
       if (options.focus.isOn()) {
         event.preventDefault();

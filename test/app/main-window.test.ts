@@ -231,6 +231,12 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     await until(() => evaluate<boolean>(window, `!document.getElementById('palette').hidden`), Boolean);
     await key(window, 'Escape');
     expect(await evaluate(window, `[document.getElementById('palette').hidden, document.body.classList.contains('focus')]`)).toEqual([true, true]);
+    // So does one of the editor's own dialogs, which Escape closes.
+    const dialog = `[...document.querySelectorAll('.toastui-editor-popup')].some((popup) => popup.getClientRects().length > 0)`;
+    await evaluate(window, `window.__corvane.format('link')`);
+    expect(await until(() => evaluate<boolean>(window, dialog), Boolean)).toBe(true);
+    await key(window, 'Escape');
+    expect(await evaluate(window, `[${dialog}, document.body.classList.contains('focus')]`)).toEqual([false, true]);
     await key(window, 'Escape');
     expect(await evaluate(window, `document.body.classList.contains('focus')`)).toBe(false);
     currentShell().os = 'linux';
