@@ -144,6 +144,19 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     await clickOn(window, '#editor');
     expect(await until(() => evaluate(window, NOTICE), (text) => text === null)).toBe(null);
 
+    // Hundreds of notes and a name without a break stay within the window and leave the document in sight.
+    const long = `${'x'.repeat(300)}.pdf`;
+    await window.send('doc:loaded', {
+      filePath: join(folder, long), name: long, dirUrl: null, markdown: '# Scan\n', lossy: true, kind: 'pdf',
+      warnings: Array.from({ length: 300 }, (_, index) => `Page ${index + 1} was recognised by OCR.`), pages: 300, originalPath: join(folder, long),
+    });
+    await until(() => evaluate(window, buttons), (shown) => (shown as string[])[0] === '300 notes');
+    await clickOn(window, '.notice-notes-button');
+    expect(await evaluate(window, `(() => {
+      const notice = document.getElementById('notice').getBoundingClientRect();
+      return [notice.right <= innerWidth, notice.bottom < innerHeight * 0.75, document.getElementById('editor').getBoundingClientRect().top < innerHeight * 0.75];
+    })()`)).toEqual([true, true, true]);
+
     // A document typed from scratch has nothing to compare with.
     await window.send('doc:closed');
     await until(() => evaluate<boolean>(window, `document.body.classList.contains('start')`), Boolean);
