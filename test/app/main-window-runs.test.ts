@@ -17,7 +17,8 @@ const DAY_MS = 86_400_000;
 const RECENT = ['notes.md', '<img src=x onerror="window.hacked=1">.md', 'report.pdf', 'Budget.xlsx', 'deck.pptx', 'letter.docx', 'todo.txt', 'old.md'];
 
 const WELCOME = `
-await new Promise((done) => setTimeout(done, 300));
+// The cards come from the main process a moment after the page has loaded.
+for (let i = 0; i < 100 && document.querySelectorAll('#recent-list li').length < 8; i++) await new Promise((done) => setTimeout(done, 100));
 const shown = (id) => getComputedStyle(document.getElementById(id)).display !== 'none';
 return {
   welcome: !document.getElementById('welcome').hidden,
@@ -34,7 +35,7 @@ return {
 
 const CONVERTED = `
 const text = (id) => document.getElementById(id).textContent;
-for (let i = 0; i < 50 && !text('status-words'); i++) await new Promise((done) => setTimeout(done, 100));
+for (let i = 0; i < 100 && !text('status-words'); i++) await new Promise((done) => setTimeout(done, 100));
 return { name: text('doc-name'), state: text('doc-state'), saved: text('status-saved'), words: text('status-words'), dark: matchMedia('(prefers-color-scheme: dark)').matches };`;
 
 const FOCUS = `
