@@ -1,10 +1,10 @@
 // The unsaved-changes prompt of a closing window, in real runs of the program answered by zenity.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
+import { pressKeysWhenShown } from '../platform/system/display.ts';
 import { fakeZenity, run, type FakeZenity, type ZenityAnswer } from './runs.ts';
 
 const skip = skipUnless(displayMissing);
@@ -72,13 +72,9 @@ describe.skipIf(skip)('closing a window with unsaved changes', () => {
 
   it('the real zenity asks, and Escape keeps the window', async () => {
     const out = join(scratch, 'real.json');
-    // The box is zenity's visible window (the browser's window bears the title "Corvane" while it starts).
-    // The key goes to the focus from a process of its own: sent to the box, its release would find the box gone.
-    const keys = spawn('sh', ['-c', 'xdotool search --sync --onlyvisible --class zenity windowfocus --sync && sleep 0.5 && xdotool key Escape'], {
-      env: { ...process.env, DISPLAY: display.display },
-      stdio: 'ignore',
-      detached: true,
-    });
+    // The box is zenity's shown window (the browser's window bears the title "Corvane" while it starts);
+    // an Escape that came before the box took keys is pressed again while the box stays.
+    const keys = pressKeysWhenShown(display.display, { className: 'zenity' }, ['Escape'], 0.5);
     try {
       const home = join(scratch, 'home');
       mkdirSync(home, { recursive: true });
@@ -86,11 +82,7 @@ describe.skipIf(skip)('closing a window with unsaved changes', () => {
       expect(result.code, result.stderr).toBe(0);
       expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ kept: true, title: 'Untitled • — Corvane' });
     } finally {
-      try {
-        process.kill(-keys.pid!, 'SIGKILL');
-      } catch {
-        // Done already.
-      }
+      keys.kill('SIGKILL');
     }
   }, 90_000);
 });

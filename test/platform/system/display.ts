@@ -50,20 +50,24 @@ export function startDisplay(): Promise<TestDisplay> {
   });
 }
 
+/** The window to press keys in: the one with this exact title, or the first shown of a program's class. */
+export type KeyTarget = string | { className: string };
+
 /**
- * Presses keys in the window titled `title` once it appears: a process of its own, so it acts even
+ * Presses keys in the target window once it is shown: a process of its own, so it acts even
  * while the test process is held by a modal box.
  */
-export function pressKeysWhenShown(display: string, title: string, keys: readonly string[], settleSeconds = 0): ChildProcess {
+export function pressKeysWhenShown(display: string, target: KeyTarget, keys: readonly string[], settleSeconds = 0): ChildProcess {
   // A file chooser fills its list after it shows; keys for the list wait for it. On a loaded
   // machine keys can reach a window before it takes them: they are pressed again while it stays.
-  const script = `settle=$1; shift
+  const script = `by=$1; settle=$2; shift 2
 for try in 1 2 3 4 5; do
-  xdotool search --sync --name "$0" windowfocus --sync sleep "$settle" key --delay 150 "$@"
+  xdotool search --sync --onlyvisible "$by" "$0" windowfocus --sync sleep "$settle" key --delay 150 "$@"
   sleep 2
-  xdotool search --name "$0" >/dev/null 2>&1 || exit 0
+  xdotool search --onlyvisible "$by" "$0" >/dev/null 2>&1 || exit 0
 done`;
-  const presser = spawn('sh', ['-c', script, `^${title}$`, String(settleSeconds), ...keys], {
+  const [by, pattern] = typeof target === 'string' ? ['--name', `^${target}$`] : ['--class', `^${target.className}$`];
+  const presser = spawn('sh', ['-c', script, pattern, by, String(settleSeconds), ...keys], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
     detached: true,
