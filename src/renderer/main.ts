@@ -253,7 +253,11 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   ['menu:insert', withEditor((_host, sent) => fromMenu.insert(sent))],
   ['menu:settings', () => void settingsPanel.open()],
   ['menu:check-updates', () => void updatesReady.then((panel) => panel.check())],
-  ['update:event', (event) => void updatesReady.then((panel) => panel.onEvent(event as UpdateEvent))],
+  ['update:event', (event) => {
+    // The notice of an update waits for a document on its way, which would clear it as it arrives.
+    const before = (event as UpdateEvent).type === 'updated' ? hostLoading : null;
+    void Promise.all([updatesReady, before]).then(([panel]) => panel.onEvent(event as UpdateEvent));
+  }],
   [
     'update:save',
     (token) => {

@@ -28,23 +28,35 @@ describe.skipIf(skipUnless(displayMissing))('start-up of a window run', () => {
     writeFileSync(notes, '# Notes\n');
     const settings = join(home, 'Corvane', 'settings.json');
     writeFileSync(settings, JSON.stringify({ updatedFrom: '0.0.1', reopenAfterUpdate: { paths: [notes, join(scratch, 'gone.md')], version: '0.1.0' } }));
+    // The script begins once the document has loaded, which on a loaded machine can be after the
+    // notice came: it says whether the notice was up already, then hears what comes after.
     writeFileSync(
       join(scratch, 'events.js'),
-      "const events = []; corvane.on('update:event', (event) => events.push(event)); await new Promise((done) => setTimeout(done, 2500)); return { title: document.title, events };",
+      `const notice = () => document.getElementById('notice-text')?.textContent ?? null;
+const early = notice() !== null;
+const events = [];
+corvane.on('update:event', (event) => events.push(event));
+for (let i = 0; i < 60 && notice() === null; i++) await new Promise((done) => setTimeout(done, 100));
+await new Promise((done) => setTimeout(done, 1000));
+return { title: document.title, early, notice: notice(), events };`,
     );
     const options = { cwd: scratch, display: display.display, home, binDir: fakeZenity(scratch).binDir };
     const result = await run(['--dev-eval', 'events.js', '--dev-eval-out', 'events.json'], options);
     expect(result.code, result.stderr).toBe(0);
-    expect(JSON.parse(readFileSync(join(scratch, 'events.json'), 'utf8'))).toEqual({
+    const first = JSON.parse(readFileSync(join(scratch, 'events.json'), 'utf8')) as { early: boolean };
+    expect(first).toEqual({
       title: 'notes.md — Corvane',
-      events: [{ type: 'updated', version: '0.1.0', from: '0.0.1' }],
+      early: first.early,
+      notice: 'Corvane was updated to 0.1.0.',
+      // One event in all: heard here unless it came before the script.
+      events: first.early ? [] : [{ type: 'updated', version: '0.1.0', from: '0.0.1' }],
     });
     expect(JSON.parse(readFileSync(settings, 'utf8'))).toMatchObject({ updatedFrom: null, reopenAfterUpdate: null });
 
     // The next start has nothing to reopen or announce.
     const again = await run(['--dev-eval', 'events.js', '--dev-eval-out', 'events.json'], options);
     expect(again.code, again.stderr).toBe(0);
-    expect(JSON.parse(readFileSync(join(scratch, 'events.json'), 'utf8'))).toEqual({ title: 'Untitled — Corvane', events: [] });
+    expect(JSON.parse(readFileSync(join(scratch, 'events.json'), 'utf8'))).toEqual({ title: 'Untitled — Corvane', early: false, notice: null, events: [] });
   }, 90_000);
 
   it('opens the Default Apps window with --default-apps', async () => {

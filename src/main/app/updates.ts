@@ -112,13 +112,29 @@ function firstLoadedWindow(): Promise<AppWindow> {
   });
 }
 
+// How often a window opening its document is looked at again.
+const OPENING_POLL_MS = 100;
+
+/** Resolves once the window opens no document (or is gone): a document arriving clears the notice shown. */
+function openedAll(window: AppWindow): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (window.destroyed || !state.docs.get(window.id)?.opening) resolve();
+      else setTimeout(check, OPENING_POLL_MS).unref();
+    };
+    check();
+  });
+}
+
 /** The start-up timers: the "updated" notice to the first window, and the daily check that never holds the process. */
 export function startUpdateTimers(start: UpdateStartInfo): void {
   if (start.updatedTo) {
     const event: UpdateEvent = { type: 'updated', version: start.updatedTo, from: start.from };
-    // Counted from the first window's page, not from start: a slow start would otherwise send the
-    // notice before any page could hear it, and the user would never learn of the update.
-    void firstLoadedWindow().then((first) => {
+    // Counted from the first window's page and its reopened document, not from start: a slow start
+    // would otherwise send the notice before any page could hear it, and a slow document would
+    // clear it as it arrives, and the user would never learn of the update.
+    void firstLoadedWindow().then(async (first) => {
+      await openedAll(first);
       setTimeout(() => {
         if (!first.destroyed) void first.send('update:event', event);
       }, UPDATED_NOTICE_DELAY).unref();
