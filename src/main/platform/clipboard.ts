@@ -209,6 +209,11 @@ end run
 
 const MAC_TYPES: Record<Kind, string> = { text: 'public.utf8-plain-text', html: 'public.html', png: 'public.png' };
 
+/** The kind the Linux tools keep of a write: they hold one type per call, the richest one given. */
+function linuxKind(kinds: readonly Kind[]): Kind {
+  return kinds.includes('png') ? 'png' : kinds.includes('html') ? 'html' : 'text';
+}
+
 /** The commands that write one kind each (Linux), or all kinds in one call (macOS, Windows). */
 export function writeCommands(data: Partial<Record<Kind, string | Uint8Array>>, platform: NodeJS.Platform, env: NodeJS.ProcessEnv, files?: (kind: Kind) => string): ToolCommand[] {
   const kinds = (Object.keys(data) as Kind[]).filter((kind) => data[kind] !== undefined);
@@ -233,8 +238,7 @@ export function writeCommands(data: Partial<Record<Kind, string | Uint8Array>>, 
   }
   const tool = linuxTool(env);
   if (!tool) throw new Error(NO_CLIPBOARD_TOOL);
-  // These tools hold one type per call: the richest one given is kept.
-  const kind: Kind = kinds.includes('png') ? 'png' : kinds.includes('html') ? 'html' : 'text';
+  const kind = linuxKind(kinds);
   const input = data[kind]!;
   if (tool === 'wayland') {
     return [{ program: need('wl-copy', env), args: kind === 'text' ? ['--type', 'text/plain;charset=utf-8'] : ['--type', MIME[kind]], input, serves: true }];
@@ -283,10 +287,39 @@ async function toolWrite(data: Partial<Record<Kind, string | Uint8Array>>, platf
       if (result.error || result.code !== 0) throw new Error('The clipboard could not be written.');
     }
     if (platform === 'win32' || platform === 'darwin') return { types: (Object.keys(data) as Kind[]).map((kind) => MIME[kind]) };
-    const kinds = Object.keys(data) as Kind[];
-    return { types: [MIME[kinds.includes('png') ? 'png' : kinds.includes('html') ? 'html' : 'text']] };
+    const kind = linuxKind(Object.keys(data) as Kind[]);
+    await untilServed(kind, data[kind]!, env);
+    return { types: [MIME[kind]] };
   } finally {
     if (folder) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// How long a Linux write waits for its tool to hold the clipboard, and how often it looks.
+const SERVED_WAIT_MS = 3000;
+const SERVED_POLL_MS = 25;
+
+/** Reads one kind back from the Linux clipboard. */
+function readBackCommand(kind: Kind, env: NodeJS.ProcessEnv): ToolCommand {
+  if (kind !== 'png') return readCommand(kind, 'linux', env);
+  if (linuxTool(env) === 'wayland') return { program: need('wl-paste', env), args: ['--type', MIME.png] };
+  return { program: need('xclip', env), args: ['-selection', 'clipboard', '-out', '-t', MIME.png] };
+}
+
+/**
+ * The Linux tools go to the background before they take the clipboard, so a read right after the
+ * write could still get what was there before: the write is done once the clipboard gives its data
+ * back. Past the wait (another program took the clipboard meanwhile) it is left as it is.
+ */
+async function untilServed(kind: Kind, data: string | Uint8Array, env: NodeJS.ProcessEnv): Promise<void> {
+  const expected = typeof data === 'string' ? data : Buffer.from(data).toString('utf8');
+  const command = readBackCommand(kind, env);
+  const deadline = Date.now() + SERVED_WAIT_MS;
+  for (;;) {
+    const result = await runTool(command, env);
+    if (!result.error && result.code === 0 && result.stdout === expected) return;
+    if (Date.now() >= deadline) return;
+    await new Promise((done) => setTimeout(done, SERVED_POLL_MS));
   }
 }
 
