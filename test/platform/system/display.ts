@@ -60,11 +60,17 @@ export type KeyTarget = string | { className: string };
 export function pressKeysWhenShown(display: string, target: KeyTarget, keys: readonly string[], settleSeconds = 0): ChildProcess {
   // A file chooser fills its list after it shows; keys for the list wait for it. On a loaded
   // machine keys can reach a window before it takes them: they are pressed again while it stays.
+  // The window is activated (or, with no window manager, focused) within a bound, and the keys go
+  // to the focus from an xdotool of their own: sent to the window, a release would find it gone.
   const script = `by=$1; settle=$2; shift 2
-for try in 1 2 3 4 5; do
-  xdotool search --sync --onlyvisible "$by" "$0" windowfocus --sync sleep "$settle" key --delay 150 "$@"
+xdotool search --sync --onlyvisible "$by" "$0" >/dev/null 2>&1
+for try in 1 2 3 4 5 6 7 8; do
+  id=$(xdotool search --onlyvisible "$by" "$0" 2>/dev/null | head -n 1)
+  [ -n "$id" ] || exit 0
+  timeout 5 xdotool windowactivate --sync "$id" >/dev/null 2>&1 || timeout 5 xdotool windowfocus --sync "$id" >/dev/null 2>&1
+  sleep "$settle"
+  xdotool key --delay 150 "$@"
   sleep 2
-  xdotool search --onlyvisible "$by" "$0" >/dev/null 2>&1 || exit 0
 done`;
   const [by, pattern] = typeof target === 'string' ? ['--name', `^${target}$`] : ['--class', `^${target.className}$`];
   const presser = spawn('sh', ['-c', script, pattern, by, String(settleSeconds), ...keys], {
