@@ -1,6 +1,7 @@
 // Whether the real browser (and a display for window tests) can be used here.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { findBrowser } from '../../src/main/platform/find-browser.ts';
@@ -63,10 +64,24 @@ export async function startDisplay(size = '1600x1000'): Promise<Display> {
     throw error;
   });
   const display = `:${number}`;
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  // Openbox runs its start-up command once it manages the screen: until then a window would map
+  // unmanaged, without focus, activation or a close by the window manager.
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-wm-'));
+  const ready = join(folder, 'ready');
+  const wm = spawn('openbox', ['--startup', `touch '${ready}'`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   children.push(wm);
-  await new Promise((done) => setTimeout(done, 500));
-  return { display, stop };
+  const stopAll = () => {
+    stop();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  for (let waited = 0; !existsSync(ready); waited += 50) {
+    if (waited >= 20_000 || wm.exitCode !== null) {
+      stopAll();
+      throw new Error('openbox did not start within 20 seconds.');
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return { display, stop: stopAll };
 }
 
 /** Runs xdotool on the display; the output's lines. */
