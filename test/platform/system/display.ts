@@ -57,10 +57,10 @@ export type KeyTarget = string | { className: string };
  * Presses keys in the target window once it is shown: a process of its own, so it acts even
  * while the test process is held by a modal box.
  */
-export function pressKeysWhenShown(display: string, target: KeyTarget, keys: readonly string[], settleSeconds = 0): ChildProcess {
-  // A file chooser fills its list after it shows; keys for the list wait for it. On a loaded
-  // machine keys can reach a window before it takes them: they are pressed again while it stays.
-  // The window is activated (or, with no window manager, focused) within a bound, and the keys go
+export function pressKeysWhenShown(display: string, target: KeyTarget, keys: readonly string[], settleSeconds = 0.5): ChildProcess {
+  // A box puts its focus on its default button after it shows, and a file chooser fills its list:
+  // keys wait for that. On a loaded machine keys can reach a window before it takes them: they are
+  // pressed again while it stays. The window is activated (or, with no window manager, focused) within a bound, and the keys go
   // to the focus from an xdotool of their own: sent to the window, a release would find it gone.
   const script = `by=$1; settle=$2; shift 2
 xdotool search --sync --onlyvisible "$by" "$0" >/dev/null 2>&1
