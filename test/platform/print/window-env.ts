@@ -116,13 +116,24 @@ export async function evaluate<T>(page: PageSession, expression: string): Promis
   return reply.result.value as T;
 }
 
-/** Polls until `check` holds, with a limit: for states the browser reaches on its own time. */
+/**
+ * Polls until `check` holds, with a limit: for states the browser reaches on its own time. A probe
+ * that fails is tried again (a page between two documents answers nothing); at the limit its
+ * failure is the error.
+ */
 export async function until<T>(what: string, probe: () => Promise<T>, check: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = await probe();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen ${JSON.stringify(value)}.`);
+    let seen: string;
+    try {
+      const value = await probe();
+      if (check(value)) return value;
+      seen = JSON.stringify(value);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      seen = '';
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen ${seen}.`);
     await new Promise((done) => setTimeout(done, 50));
   }
 }
