@@ -221,8 +221,8 @@ const SUBSCRIPTIONS: readonly [string, (...payload: unknown[]) => void][] = [
   [
     'doc:loaded',
     (loaded) => {
-      // The conversion is over: the card goes now, not once the editor's code has loaded.
-      progress.hideProgress();
+      // The conversion is over: a card still waiting never shows, though the editor's code may still be loading.
+      progress.cancelPending();
       openDocument(loaded);
     },
   ],

@@ -9,12 +9,13 @@ export interface ProgressCard {
   /** Shows or updates the card; nothing hides it. */
   showProgress(progress?: OpenProgress | null): void;
   hideProgress(): void;
+  /** The conversion is over: a card still waiting to show never does; one that shows stays until the document is in. */
+  cancelPending(): void;
 }
 
 // A conversion that answers sooner never shows the card.
 const SHOW_AFTER_MS = 350;
 const MARKS = { done: '\u2713', running: '', waiting: '' } as const;
-
 
 export function createProgressCard(root: HTMLElement = element('progress-card')): ProgressCard {
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -68,5 +69,9 @@ export function createProgressCard(root: HTMLElement = element('progress-card'))
     }
   }
 
-  return { showProgress, hideProgress };
+  function cancelPending(): void {
+    if (root.hidden) hideProgress();
+  }
+
+  return { showProgress, hideProgress, cancelPending };
 }
