@@ -271,6 +271,25 @@ describe.skipIf(pageTestsSkipped)('the format bar', () => {
     });
   });
 
+  it('floats 12 px below the find bar while it shows, and 12 px below the document\'s top without it', async () => {
+    await show('Plain words');
+    const tops = async () => {
+      await wait(100);
+      return evaluate<{ capsule: number; area: number; find: number }>(`({
+        capsule: document.getElementById('capsule').getBoundingClientRect().top,
+        area: document.getElementById('editor-area').getBoundingClientRect().top,
+        find: document.getElementById('find-bar').getBoundingClientRect().bottom,
+      })`);
+    };
+    await evaluate(`find.open(true, 'words')`);
+    const open = await tops();
+    expect(open.find).toBeGreaterThan(open.area + 30);
+    expect(open.capsule).toBeCloseTo(open.find + 12, 0);
+    await evaluate('find.close()');
+    const closed = await tops();
+    expect(closed.capsule).toBeCloseTo(closed.area + 12, 0);
+  });
+
   it('closes only the style menu on Escape', async () => {
     await show('Plain words');
     await select('Plain');

@@ -77,6 +77,8 @@ export interface FormatBarOptions {
   focusOn?(): boolean;
 }
 
+/** How far below the document's top the capsule floats. */
+const CAPSULE_TOP = 12;
 const BUBBLE_DELAY_MS = 120;
 const BUBBLE_ABOVE = 46;
 const BUBBLE_BELOW = 8;
@@ -283,6 +285,9 @@ export function createFormatBar(getEditor: () => Editor | null, format: Format, 
   );
   // Scrolls of the editor's own boxes do not bubble; the capture phase sees them.
   area.addEventListener('scroll', hideBubble, true);
+  // The find bar, while it shows, pushes the document down: the capsule follows instead of covering the bar.
+  const findBar = document.getElementById('find-bar');
+  if (findBar) new ResizeObserver(() => (capsule.style.top = `${CAPSULE_TOP + findBar.offsetHeight}px`)).observe(findBar);
 
   return { refresh, hideBubble, openSymbols };
 }
