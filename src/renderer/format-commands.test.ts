@@ -18,6 +18,7 @@ const FORMATS: [string, string, Record<string, unknown> | null, string, string][
   ['heading', '### Title ###', { level: 0 }, 'Title', 'itl'],
   ['heading', 'Before\n\n# Title\n\nAfter', { level: 0 }, 'Before\n\nTitle\n\nAfter', 'itl'],
   ['heading', WORDS, { level: 1 }, `# ${WORDS}`, 'words'],
+  ['heading', WORDS, { level: 2 }, `## ${WORDS}`, 'words'],
   ['heading', 'Title\n---\n\nNext', { level: 3 }, '### Title\n\nNext', 'itl'],
   ['heading', WORDS, { level: 4 }, `#### ${WORDS}`, 'words'],
   ['bulletList', WORDS, null, `* ${WORDS}`, 'words'],
@@ -87,9 +88,10 @@ describe.skipIf(pageTestsSkipped)('the Format and Insert commands', () => {
       expect(atEnd.text.trimEnd()).toBe(`Start\n\n${table}`);
     });
 
-    it('inserts a horizontal rule', async () => {
+    it('inserts a horizontal rule, and makes a code block', async () => {
       const { text } = await run(mode, 'Start', 'Start', `editor.moveCursorToEnd(); await formatting.insert('rule')`);
       expect(text.split('\n')).toContain('***');
+      expect((await run(mode, WORDS, 'words', `await formatting.insert('code-block')`)).text).toBe(`\`\`\`\n${WORDS}\n\`\`\``);
     });
 
     it.each([

@@ -204,13 +204,18 @@ describe.skipIf(skipUnless(browserMissing))('the compare pane', () => {
     // The source card's button opens and closes it; Escape and focus mode close it too.
     const button = `document.getElementById('compare-button').click()`;
     const escape = `window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))`;
-    const steps: [string, boolean][] = [[button, true], [button, false], [button, true], [escape, false], [button, true], ['window.__corvane.focus(true)', false]];
+    // Escape with the style menu open closes only the menu: the pane stays.
+    const styleMenu = `document.querySelector('#capsule .fb-style').click()`;
+    const steps: [string, boolean][] = [[button, true], [button, false], [button, true], [styleMenu, true], [escape, true], [escape, false], [button, true], ['window.__corvane.focus(true)', false]];
     const seen: boolean[] = [];
+    const menus: boolean[] = [];
     for (const [step] of steps) {
       await window.evaluate(`void ${step}`);
       seen.push((await look(window)).open);
+      menus.push(await window.evaluate<boolean>(`document.querySelector('.dropdown') !== null`));
     }
     expect(seen).toEqual(steps.map(([, open]) => open));
+    expect(menus).toEqual(steps.map(([step]) => step === styleMenu));
   }, 150_000);
 
   it.each([
