@@ -199,11 +199,14 @@ describe.skipIf(pageTestsSkipped)('the format bar', () => {
       const first = await select('centre');
       await evaluate(`${contents}.style.paddingTop = (parseFloat(getComputedStyle(${contents}).paddingTop) + ${capsule.bottom + 40 - first.top}) + 'px'`);
       try {
+        // The bubble of the first selection may have been placed before the line moved, and the same
+        // selection again is no change: it goes, and the word is selected anew.
+        await evaluate('getSelection().removeAllRanges()');
+        expect(await bubbleBecomes(false)).toBe(false);
         const word = await select('centre');
         expect(word.left).toBeGreaterThan(capsule.left);
         expect(word.top - 46).toBeGreaterThanOrEqual(60);
-        await wait(300);
-        expect(await bubbleShown()).toBe(true);
+        expect(await bubbleBecomes(true)).toBe(true);
         const below = await boxOf('#bubble');
         expect(below.top).toBeCloseTo(word.bottom + 8, 0);
         expect(overlaps(below, capsule)).toBe(false);
@@ -214,8 +217,7 @@ describe.skipIf(pageTestsSkipped)('the format bar', () => {
       // A document longer than the page, all of it selected.
       await show(Array.from({ length: 40 }, (_, index) => `Paragraph ${index + 1} of many.`).join('\n\n'));
       await evaluate(`(() => { editor.focus(); editor.setSelection(1, editor.getCurrentModeEditor().view.state.doc.content.size - 1); })()`);
-      await wait(300);
-      expect(await bubbleShown()).toBe(true);
+      expect(await bubbleBecomes(true)).toBe(true);
       const all = await boxOf('#bubble');
       const area = await boxOf('#editor-area');
       expect(overlaps(all, capsule)).toBe(false);
