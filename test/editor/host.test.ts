@@ -193,10 +193,15 @@ describe.skipIf(pageTestsSkipped)('the editor host', () => {
     expect(await run('[host.doc.lossy, host.doc.dirty]')).toEqual([true, false]);
 
     await run('window.sent.length = 0; true');
-    await run(`host.loadDocument(${JSON.stringify(loaded('# Pasted\n', { filePath: null, name: 'Untitled', dirUrl: null, pasted: true }))}); true`);
-    await pause(10);
-    expect(await run('host.doc.dirty')).toBe(false);
-    await pause(100);
+    // Looked at within the page, in the load's own turn and 10 ms on: a loaded machine's round trips
+    // could outlast the wait before the mark.
+    expect(await run(`(async () => {
+      host.loadDocument(${JSON.stringify(loaded('# Pasted\n', { filePath: null, name: 'Untitled', dirUrl: null, pasted: true }))});
+      const atLoad = host.doc.dirty;
+      await new Promise((done) => setTimeout(done, 10));
+      return [atLoad, host.doc.dirty];
+    })()`)).toEqual([false, false]);
+    for (let tries = 0; tries < 100 && !(await run('host.doc.dirty')); tries++) await pause(20);
     expect(await run('[host.doc.dirty, host.doc.lossy, host.doc.loaded]')).toEqual([true, false, '']);
     expect(await sent()).toEqual([['doc:set-dirty', false], ['doc:set-open', true], ['doc:set-dirty', true]]);
     expect(await notice()).toEqual({ text: 'Pasted as Markdown. Save it where you like (File > Save).', notes: [], action: null });
