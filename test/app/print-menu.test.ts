@@ -12,7 +12,7 @@ import { createWindow, state } from '../../src/main/app/windows.ts';
 import type { MenuItem } from '../../src/main/platform/menu-model.ts';
 import type { AppWindow } from '../../src/main/platform/platform.ts';
 import type { TargetInfo } from '../../src/main/platform/protocol.ts';
-import { displayMissing, skipUnless, startDisplay, xdotool, type Display } from '../platform/browser.ts';
+import { displayMissing, pressInWindow, skipUnless, startDisplay, xdotool, type Display } from '../platform/browser.ts';
 import { startTestShell, until, type TestShell } from './test-shell.ts';
 
 const skip = skipUnless(displayMissing);
@@ -91,12 +91,14 @@ describe.skipIf(skip)('the print preview and the application menu', () => {
     const dialogs = await until(printDialogs, (found) => found.length > 0);
     expect(dialogs).toHaveLength(1);
     expect(presses).toEqual(['ctrl+p']);
-    x('windowactivate', '--sync', previewId, 'key', 'Escape');
+    await pressInWindow(display.display, previewId, ['Escape'], async () => (await printDialogs()).length === 0);
     expect(await until(printDialogs, (found) => found.length === 0)).toEqual([]);
     // The page of the document heard none of it.
     expect(await doc.evaluate('window.__seen')).toEqual(['menu:print-preview']);
 
-    x('windowactivate', '--sync', previewId, 'key', '--clearmodifiers', 'alt+F4');
+    let gone = false;
+    void pdf.closed.then(() => (gone = true));
+    await pressInWindow(display.display, previewId, ['alt+F4'], () => gone);
     await pdf.closed;
     expect(existsSync(pdf.pdfPath)).toBe(false);
     x('windowactivate', '--sync', docId);
@@ -111,7 +113,7 @@ describe.skipIf(skip)('the print preview and the application menu', () => {
     expect(await until(printDialogs, (found) => found.length > 0)).toHaveLength(1);
     expect(pages()).toHaveLength(1);
     const [printId] = await windowNamed('^plan$');
-    x('windowactivate', '--sync', printId, 'key', 'Escape');
+    await pressInWindow(display.display, printId, ['Escape'], () => printing.destroyed);
     expect(await until(() => printing.destroyed, Boolean)).toBe(true);
     expect(await until(pages, (found) => found.length === 0)).toEqual([]);
     expect(shell.platform.windows()).toEqual([doc]);

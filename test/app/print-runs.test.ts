@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayMissing, makePng, skipUnless, startDisplay, xdotool, type Display } from '../platform/browser.ts';
+import { displayMissing, makePng, pressInWindow, skipUnless, startDisplay, xdotool, type Display } from '../platform/browser.ts';
 import { missingReason, run as tool } from '../platform/print/env.ts';
 import { until } from '../platform/print/window-env.ts';
 import { fakeFileManager, fakeZenity, run, startRun, type FakeZenity, type RunOptions } from './runs.ts';
@@ -170,7 +170,7 @@ return notice;`);
       const [mx, my] = place(main).map((line) => Number(line.slice(2)));
       expect([px - mx, py - my]).toEqual([40, 40]);
       expect(previews()).toHaveLength(1);
-      xdotool(display.display, ['windowactivate', '--sync', ids[0], 'key', '--clearmodifiers', 'alt+F4']);
+      await pressInWindow(display.display, ids[0], ['alt+F4'], () => previews().length === 0);
       expect(await until('the preview PDF to go', async () => previews(), (found) => found.length === 0, 15_000)).toEqual([]);
       expect(existsSync(file)).toBe(true);
     } finally {

@@ -95,6 +95,22 @@ export function xdotool(display: string, args: string[]): string[] {
   }
 }
 
+/**
+ * Activates the window and presses the keys in it until `taken` says they were taken, a few times:
+ * a loaded window manager can let keys through before the window is active. The keys go to that
+ * window alone, so a press after it closed reaches no other.
+ */
+export async function pressInWindow(display: string, id: string, keys: readonly string[], taken: () => boolean | Promise<boolean>, tries = 5): Promise<void> {
+  for (let attempt = 0; attempt < tries; attempt++) {
+    if (await taken()) return;
+    xdotool(display, ['windowactivate', '--sync', id, 'key', '--clearmodifiers', ...keys]);
+    for (let waited = 0; waited < 3000; waited += 100) {
+      if (await taken()) return;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+}
+
 /** A small opaque PNG picture of the given size. */
 export function makePng(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer) => {

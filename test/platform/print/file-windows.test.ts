@@ -7,7 +7,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatform, type AppWindow, type Platform } from '../../../src/main/platform/platform.ts';
 import type { TargetInfo } from '../../../src/main/platform/protocol.ts';
-import { browserPath, displayMissing, skipUnless, startDisplay, xdotool, type Display } from '../browser.ts';
+import { browserPath, displayMissing, pressInWindow, skipUnless, startDisplay, xdotool, type Display } from '../browser.ts';
 import { until } from './window-env.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -84,7 +84,7 @@ describe.skipIf(skip)('print and preview windows of the platform', () => {
     expect((await targets(window)).find((info) => info.targetId === window.targetId)?.url).toBe(pathToFileURL(preview.pdf.pdfPath).href);
 
     const closed = new Promise<AppWindow>((done) => platform.once('window-closed', done));
-    xdotool(display.display, ['windowactivate', '--sync', await windowId('Two pages'), 'key', '--clearmodifiers', 'alt+F4']);
+    await pressInWindow(display.display, await windowId('Two pages'), ['alt+F4'], () => window.destroyed);
     expect(await closed).toBe(window);
     await preview.pdf.closed;
     expect(existsSync(preview.pdf.pdfPath)).toBe(false);
@@ -141,7 +141,7 @@ describe.skipIf(skip)('print and preview windows of the platform', () => {
     expect(page.result.value.picture).toBeGreaterThan(0);
     // Escape cancels the dialog as a user would; the window goes with it.
     const closed = new Promise<AppWindow>((done) => platform.once('window-closed', done));
-    xdotool(display.display, ['windowactivate', '--sync', await windowId('Two pages'), 'key', 'Escape']);
+    await pressInWindow(display.display, await windowId('Two pages'), ['Escape'], () => window.destroyed);
     await printing;
     expect(await closed).toBe(window);
     expect(platform.windows()).toEqual([parent]);
