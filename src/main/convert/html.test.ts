@@ -21,6 +21,8 @@ describe('htmlToMarkdown', () => {
       `<ol start="10"><li>ten<ul><li>sub</li></ul></li></ol>`,
       '10. ten\n    - sub\n',
     ],
+    ['a numbered sublist from 6, set off from its item\'s text', '<ol><li>one<ol start="6"><li>six</li></ol></li></ol>', '1. one\n\n   6. six\n'],
+    ['a numbered sublist from 1 stays tight', '<ol><li>one<ol><li>a</li></ol></li></ol>', '1. one\n   1. a\n'],
     ['headings with hashes', '<h1>T</h1><h3>S</h3>', '# T\n\n### S\n'],
     ['fenced code', '<pre><code>a = 1\n</code></pre>', '```\na = 1\n```\n'],
     ['fenced code with its language', '<pre><code class="language-js">a = `b`</code></pre>', '```js\na = `b`\n```\n'],

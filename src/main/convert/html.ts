@@ -67,6 +67,15 @@ export const tightListItem: Rule = {
   },
 };
 
+/**
+ * A numbered list may break into a paragraph only when it starts at 1: a sublist that starts at
+ * another number right after its item's text is set off by a blank line, or it reads as that text.
+ */
+export const sublistStart: Rule = {
+  filter: (node) => node.nodeName === 'OL' && node.parentNode?.nodeName === 'LI' && (listNumberStart(node) ?? 1) !== 1,
+  replacement: (content) => `\n\n${content}\n\n`,
+};
+
 /** The table's own rows in document order, those of nested tables left out. */
 export function ownRows(table: Element): { row: Element; head: boolean }[] {
   const rows: { row: Element; head: boolean }[] = [];
@@ -234,6 +243,7 @@ export function createHtmlConverter(options: { tables?: boolean } = {}): Turndow
   service.remove(REMOVED);
   // Rules added last are checked first, so ours come after the plugin's.
   service.addRule('tightListItem', tightListItem);
+  service.addRule('sublistStart', sublistStart);
   service.addRule('safeLink', safeLink);
   service.addRule('safeImage', safeImage);
   service.addRule('inlineCode', inlineCode);
