@@ -93,6 +93,12 @@ describe('tables, groups and notes', () => {
     expect(out).not.toContain('99999999');
   });
 
+  it('puts the title first when the author added it after the body', async () => {
+    expect(await one(sp([para('point')], 'body') + sp([para('Sub')], 'subTitle') + sp([para('Heading')], 'title'))).toBe(
+      '## Heading\n\npoint\n\n### Sub\n',
+    );
+  });
+
   it('puts a group’s texts after the slide’s own shapes and tables', async () => {
     const shapes = group(sp([para('grouped')])) + table([[cell('t')], [cell('u')]]) + sp([para('loose')]);
     expect(await one((shapes))).toBe('loose\n\n| t |\n| --- |\n| u |\n\ngrouped\n');

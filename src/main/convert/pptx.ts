@@ -200,9 +200,11 @@ function placeholderType(shape: unknown): string | undefined {
 
 const lines = (text: string): string[] => text.trim().split(/\s*\n\s*/);
 
+const TITLE_TYPES: ReadonlySet<string> = new Set(['title', 'ctrTitle']);
+
 export function shapeToBlock(shape: unknown): string {
   const type = placeholderType(shape);
-  const title = type === 'title' || type === 'ctrTitle';
+  const title = TITLE_TYPES.has(type ?? '');
   const subtitle = type === 'subTitle';
   const paragraphs = list(child(shape, 'p:txBody'), 'a:p').filter((p) => paragraphText(p).trim() !== '');
   const outline = type === 'body' && paragraphs.length > 1;
@@ -262,7 +264,10 @@ export function frameToBlock(frame: unknown): string {
 export function readSlideBlocks(pkg: Package, slide: string): string[] {
   const tree = path(parsePart(pkg, slide, true), 'p:sld', 'p:cSld', 'p:spTree');
   if (tree === undefined) return [];
-  return shapes(tree)
+  // The title heads its slide wherever the author added it; the other shapes keep their order.
+  const all = shapes(tree);
+  const isTitle = (s: Shape) => s.kind === 'text' && TITLE_TYPES.has(placeholderType(s.node) ?? '');
+  return [...all.filter(isTitle), ...all.filter((s) => !isTitle(s))]
     .map((s) => (s.kind === 'text' ? shapeToBlock(s.node) : frameToBlock(s.node)))
     .filter((block) => block !== '');
 }
