@@ -202,6 +202,24 @@ function hiddenEntries(list: unknown): [number, number][] {
 
 const key = (r: number, c: number): string => `${r},${c}`;
 
+/**
+ * Widens the sheet's range to every cell it holds. The library ends an OpenDocument sheet's range
+ * at the first cell of a repeated run, though it makes the copies past it, which would be lost.
+ */
+export function widenToCells(sheet: WorkSheet | undefined): void {
+  const ref = sheet?.['!ref'];
+  if (!sheet || typeof ref !== 'string' || ref === '') return;
+  const range = XLSX.utils.decode_range(ref);
+  let wider = false;
+  for (const address of Object.keys(sheet)) {
+    if (address.startsWith('!')) continue;
+    const at = XLSX.utils.decode_cell(address);
+    if (at.r > range.e.r) (range.e.r = at.r), (wider = true);
+    if (at.c > range.e.c) (range.e.c = at.c), (wider = true);
+  }
+  if (wider) sheet['!ref'] = XLSX.utils.encode_range(range);
+}
+
 export function readSheet(sheet: WorkSheet, date1904: boolean, extra: HiddenLists = {}): SheetData | undefined {
   const ref = sheet?.['!ref'];
   if (typeof ref !== 'string' || ref === '') return undefined;

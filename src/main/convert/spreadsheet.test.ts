@@ -326,6 +326,17 @@ describe('OpenDocument hidden sheets, rows and columns', () => {
     expect(r.markdown).toBe(`## Shown\n\n${expected}\n## Charted\n\n_(empty sheet)_\n`);
   });
 
+  it('keeps the copies of a repeated cell at the end of a row', async () => {
+    const row = (cells: string) => `<table:table-row>${cells}</table:table-row>`;
+    const text = (t: string, more = '') => `<table:table-cell office:value-type="string"${more}><text:p>${t}</text:p></table:table-cell>`;
+    const content = odsContent().replace(
+      /<table:table table:name="Shown"[\s\S]*?<\/table:table>/,
+      `<table:table table:name="Shown">${row(text('a') + text('same', ' table:number-columns-repeated="2"'))}${row(text('b') + text('c'))}</table:table>`,
+    );
+    const r = await convertSpreadsheet(odsPackage(content), ctx('.ods'));
+    expect(r.markdown).toBe('| a | same | same |\n| --- | --- | --- |\n| b | c |  |\n');
+  });
+
   it('refuses an encrypted package with the password sentence', async () => {
     const extra = '<manifest:encryption-data manifest:checksum-type="SHA1" manifest:checksum="x"/>';
     await expect(convertSpreadsheet(odsPackage(odsContent(), extra), ctx('.ods'))).rejects.toThrow(

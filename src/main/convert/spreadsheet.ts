@@ -10,7 +10,7 @@ import { openCompoundFile } from './compound.ts';
 import { looksLikeText } from './text.ts';
 import { odsLayout, OdsLayoutError } from './ods-layout.ts';
 import type { OdsSheetLayout } from './ods-layout.ts';
-import { DEFAULT_MAX_ROWS, formatCount, readSheet, renderBlock, splitBlocks, visibleIn } from './spreadsheet-sheet.ts';
+import { DEFAULT_MAX_ROWS, formatCount, readSheet, renderBlock, splitBlocks, visibleIn, widenToCells } from './spreadsheet-sheet.ts';
 import type { Budget } from './spreadsheet-sheet.ts';
 
 export { DEFAULT_MAX_ROWS } from './spreadsheet-sheet.ts';
@@ -374,6 +374,8 @@ export async function convertSpreadsheet(bytes: Uint8Array, context: ConvertCont
   const { book } = opened;
   const date1904 = !!book.Workbook?.WBProps?.date1904;
   const names = Array.isArray(book.SheetNames) ? book.SheetNames : [];
+  // Their number is bounded: odsLayout refused the file before the library built too many.
+  if (opened.ods) for (const name of names) widenToCells(book.Sheets?.[name]);
   // OpenDocument layouts line up with the library's sheets only when both list the same sheets.
   const ods = opened.ods && opened.ods.length === names.length ? opened.ods : undefined;
   const shown = opened.ods === ods ? opened : { ...opened, ods: undefined };
