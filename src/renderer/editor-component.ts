@@ -7,6 +7,7 @@ import { codeFence } from '../main/convert/markdown.ts';
 import { colourPlugin } from '../shared/colours.ts';
 import { htmlBlockTokens, type HtmlBlockNode } from '../shared/html-protect.ts';
 import { insertPlugin, type InsertPluginOptions } from '../shared/insert.ts';
+import { focusEditorDialogs } from './dialog-focus.ts';
 import { mendRichTextMarkdown } from './rich-text-markdown.ts';
 import { twinMarkPlugin } from './twin-mark.ts';
 
@@ -119,6 +120,9 @@ export function createEditor(setup: EditorSetup): Editor {
     },
   } as unknown as EditorOptions;
   const editor = new Editor(options);
+  // The editor's own root, so that a replaced editor's watch goes with it.
+  const root = setup.el.querySelector<HTMLElement>(`.${ROOT_CLASS}`);
+  if (root) focusEditorDialogs(root, editor);
   return editor;
 }
 

@@ -271,6 +271,17 @@ describe.skipIf(pageTestsSkipped)('the format bar', () => {
       expect(await evaluate(`document.querySelector('.toastui-editor-popup-add-link').getBoundingClientRect().width > 0`)).toBe(true);
       await evaluate(`editor.eventEmitter.emit('closePopup')`);
     });
+
+    it('gives way to a dialog the Insert menu opens over the selection, and comes back after it', async () => {
+      await show(LONG);
+      await select('target', 6);
+      expect(await bubbleBecomes(true)).toBe(true);
+      const seen = `document.getElementById('bubble').getClientRects().length > 0`;
+      await evaluate(`formatting.insert('picture')`);
+      expect(await evaluate(`[${seen}, document.querySelector('.toastui-editor-popup-add-image').getClientRects().length > 0]`)).toEqual([false, true]);
+      await evaluate(`editor.eventEmitter.emit('closePopup')`);
+      expect(await evaluate(seen)).toBe(true);
+    });
   });
 
   it('floats 12 px below the find bar while it shows, and 12 px below the document\'s top without it', async () => {

@@ -94,12 +94,25 @@ describe.skipIf(pageTestsSkipped)('the Format and Insert commands', () => {
       expect((await run(mode, WORDS, 'words', `await formatting.insert('code-block')`)).text).toBe(`\`\`\`\n${WORDS}\n\`\`\``);
     });
 
+    // The focus goes to the dialog's first field, ready for typing; the table-size grid has none and leaves it in the text.
     it.each([
-      ['link', `formatting.format('link')`, 'toastui-editor-popup-add-link'],
-      ['table-grid', `formatting.insert('table-grid')`, 'toastui-editor-popup-add-table'],
-      ['picture', `formatting.insert('picture')`, 'toastui-editor-popup-add-image'],
-    ])('"%s" opens the editor\'s own dialog and changes nothing yet', async (_name, script, dialog) => {
-      expect(await run(mode, WORDS, 'words', script)).toMatchObject({ text: WORDS, dialog });
+      ['link', `formatting.format('link')`, 'toastui-editor-popup-add-link', 'toastuiLinkUrlInput'],
+      ['table-grid', `formatting.insert('table-grid')`, 'toastui-editor-popup-add-table', 'editor'],
+      ['picture', `formatting.insert('picture')`, 'toastui-editor-popup-add-image', 'Choose a file'],
+    ])('"%s" opens the editor\'s own dialog, with the focus on its first field, and changes nothing yet', async (_name, script, dialog, focus) => {
+      const opened = await run(mode, WORDS, 'words', `${script}; await new Promise((done) => setTimeout(done, 50)); more.push(document.activeElement.id || document.activeElement.textContent.trim())`);
+      expect(opened).toMatchObject({ text: WORDS, dialog });
+      expect(focus === 'editor' ? opened.focus : opened.more[0]).toBe(focus);
+    });
+
+    it('gives the focus back to the text when the link dialog closes', async () => {
+      await run(mode, WORDS, 'words', `formatting.format('link')`);
+      const closed = await evaluate<string>(`(async () => {
+        editor.eventEmitter.emit('closePopup');
+        await new Promise((done) => setTimeout(done, 50));
+        return document.activeElement.closest('.toastui-editor-main') ? 'editor' : document.activeElement.id || document.activeElement.tagName;
+      })()`);
+      expect(closed).toBe('editor');
     });
 
     it('hands the link dialog the selected text', async () => {

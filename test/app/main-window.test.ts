@@ -281,6 +281,52 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     await shell.reset();
   });
 
+  it('keeps the find bar readable in the dark theme and every control of it in sight in the narrowest window', async () => {
+    const window = await open(join(folder, 'notes.md'));
+    await window.setAppearance('dark');
+    await window.command('Emulation.setDeviceMetricsOverride', { width: 640, height: 420, deviceScaleFactor: 1, mobile: false });
+    try {
+      await evaluate(window, `window.__corvane.replaceAll('zebra', 'horse')`);
+      // The contrast of each part's text on what lies behind it, and where each control lies.
+      const bar = await evaluate<{ parts: Array<{ id: string; contrast: number; left: number; right: number; bottom: number; width: number }>; barBottom: number; scroll: number }>(window, `(() => {
+        const rgb = (colour) => colour.match(/[\\d.]+/g).map(Number);
+        const luminance = (colour) => {
+          const [r, g, b] = rgb(colour).slice(0, 3).map((part) => { const c = part / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const behind = (element) => {
+          for (let at = element; at; at = at.parentElement) {
+            const colour = getComputedStyle(at).backgroundColor;
+            if ((rgb(colour)[3] ?? 1) > 0) return colour;
+          }
+          return 'rgb(255, 255, 255)';
+        };
+        const bar = document.getElementById('find-bar');
+        const parts = [...bar.querySelectorAll('input, button, #find-count')].map((part) => {
+          const [a, b] = [luminance(getComputedStyle(part).color), luminance(behind(part))].sort((x, y) => y - x);
+          const box = part.getBoundingClientRect();
+          return { id: part.id, contrast: (a + 0.05) / (b + 0.05), left: box.left, right: box.right, bottom: box.bottom, width: box.width };
+        });
+        return { parts, barBottom: bar.getBoundingClientRect().bottom, scroll: document.documentElement.scrollWidth };
+      })()`);
+      expect(bar.parts.map((part) => part.id)).toEqual(['find-input', 'find-count', 'find-case', 'find-prev', 'find-next', 'find-toggle-replace', 'find-close', 'find-replace', 'find-replace-one', 'find-replace-all']);
+      for (const part of bar.parts) {
+        expect(part.contrast, part.id).toBeGreaterThanOrEqual(4.5);
+        if (part.id === 'find-count') continue;
+        expect(part.width, part.id).toBeGreaterThan(0);
+        expect(part.left, part.id).toBeGreaterThanOrEqual(0);
+        expect(part.right, part.id).toBeLessThanOrEqual(640);
+        expect(part.bottom, part.id).toBeLessThanOrEqual(bar.barBottom);
+      }
+      // Nothing of the window reaches past its right edge.
+      expect(bar.scroll).toBe(640);
+    } finally {
+      await window.command('Emulation.clearDeviceMetricsOverride');
+      await window.setAppearance('system');
+    }
+    await shell.reset();
+  });
+
   it('opens what the welcome screen, its recent cards and the sidebar offer, and shows the original from the chip', async () => {
     const system = currentShell().system;
     const { showOpenDialog, revealPath } = system;
