@@ -60,13 +60,20 @@ export type KeyTarget = string | { className: string };
 export function pressKeysWhenShown(display: string, target: KeyTarget, keys: readonly string[], settleSeconds = 0.5): ChildProcess {
   // A box puts its focus on its default button after it shows, and a file chooser fills its list:
   // keys wait for that. On a loaded machine keys can reach a window before it takes them: they are
-  // pressed again while it stays. The window is activated (or, with no window manager, focused) within a bound, and the keys go
-  // to the focus from an xdotool of their own: sent to the window, a release would find it gone.
+  // pressed again while it stays. A window can leave the screen for a moment just after it shows
+  // (a window manager taking it in maps it again): only one missed for a few looks is gone. The
+  // window is activated (or, with no window manager, focused) within a bound, and the keys go to the
+  // focus from an xdotool of their own: sent to the window, a release would find it gone.
   const script = `by=$1; settle=$2; shift 2
 xdotool search --sync --onlyvisible "$by" "$0" >/dev/null 2>&1
-for try in 1 2 3 4 5 6 7 8; do
+presses=0; misses=0
+while [ "$presses" -lt 8 ]; do
   id=$(xdotool search --onlyvisible "$by" "$0" 2>/dev/null | head -n 1)
-  [ -n "$id" ] || exit 0
+  if [ -z "$id" ]; then
+    misses=$((misses + 1)); [ "$misses" -ge 6 ] && exit 0
+    sleep 0.5; continue
+  fi
+  misses=0; presses=$((presses + 1))
   timeout 5 xdotool windowactivate --sync "$id" >/dev/null 2>&1 || timeout 5 xdotool windowfocus --sync "$id" >/dev/null 2>&1
   sleep "$settle"
   xdotool key --delay 150 "$@"
