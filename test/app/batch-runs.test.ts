@@ -108,8 +108,13 @@ describe.skipIf(skip)('the batch window in a run of the program', () => {
     const running = startRun(['--batch-demo', folder, '--screenshot', shot], options('closing'));
     try {
       const markdown = () => readdirSync(folder).filter((name) => !name.endsWith('.pdf'));
-      await until(markdown, (names) => names.length > 0, 90_000);
-      const atClose = markdown().length;
+      // A file is written under a hidden temporary name first, which goes once the file is done.
+      const finished = () => {
+        const names = markdown();
+        return names.filter((name) => /^part \d\d\.md$/.test(name) && !names.some((other) => other.startsWith(`.${name}.`)));
+      };
+      await until(finished, (names) => names.length > 0, 90_000);
+      const atClose = finished().length;
       tool(display.display, 'wmctrl', ['-c', 'Batch Convert Folder']);
       const result = await running.done;
       expect(result.code, result.stderr).toBe(0);
