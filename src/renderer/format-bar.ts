@@ -285,6 +285,16 @@ export function createFormatBar(getEditor: () => Editor | null, format: Format, 
   );
   // Scrolls of the editor's own boxes do not bubble; the capture phase sees them.
   area.addEventListener('scroll', hideBubble, true);
+  // A capsule wider than its window scrolls sideways under the wheel; Ctrl+wheel stays the zoom.
+  capsule.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey || event.deltaX !== 0 || capsule.scrollWidth <= capsule.clientWidth) return;
+      capsule.scrollLeft += event.deltaY;
+      event.preventDefault();
+    },
+    { passive: false },
+  );
   // The find bar, while it shows, pushes the document down: the capsule follows instead of covering the bar.
   const findBar = document.getElementById('find-bar');
   if (findBar) new ResizeObserver(() => (capsule.style.top = `${CAPSULE_TOP + findBar.offsetHeight}px`)).observe(findBar);

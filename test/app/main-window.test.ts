@@ -281,6 +281,23 @@ describe.skipIf(pageTestsSkipped)('the main window around the editor', () => {
     await shell.reset();
   });
 
+  it('scrolls the format capsule sideways under the wheel in the narrowest window, so its last control comes into sight', async () => {
+    const window = await open(join(folder, 'notes.md'));
+    await window.command('Emulation.setDeviceMetricsOverride', { width: 640, height: 420, deviceScaleFactor: 1, mobile: false });
+    try {
+      const LAST = `(() => { const bar = document.getElementById('capsule').getBoundingClientRect(); const last = document.getElementById('capsule').lastElementChild.getBoundingClientRect(); return { inside: last.right <= bar.right + 0.5 && last.left >= bar.left - 0.5, page: document.documentElement.scrollWidth }; })()`;
+      expect(await until(() => evaluate<{ inside: boolean; page: number }>(window, LAST), (shown) => shown.page === 640)).toEqual({ inside: false, page: 640 });
+      const { x, y } = await centre(window, '#capsule');
+      await window.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: 600 });
+      expect(await until(() => evaluate<{ inside: boolean; page: number }>(window, LAST), (shown) => shown.inside)).toEqual({ inside: true, page: 640 });
+      // The wheel moved the capsule, not the zoom.
+      expect(await evaluate(window, `document.getElementById('zoom-level').textContent`)).toBe('100%');
+    } finally {
+      await window.command('Emulation.clearDeviceMetricsOverride');
+    }
+    await shell.reset();
+  });
+
   it('keeps the find bar readable in the dark theme and every control of it in sight in the narrowest window', async () => {
     const window = await open(join(folder, 'notes.md'));
     await window.setAppearance('dark');
