@@ -33,6 +33,7 @@ describe('headings of a Markdown text', () => {
     ['code and strike marks removed', '# `code` ~~old~~ __new__', [[1, 'code old new', 0]]],
     ['escapes kept as their characters', '# 5 \\* 3 \\<b\\> \\#1', [[1, '5 * 3 <b> #1', 0]]],
     ['spaces collapsed', '#   Many    spaces\there', [[1, 'Many spaces here', 0]]],
+    ['none in front matter', '---\ntitle: T\ntags: x\n---\nIntro\n===', [[1, 'Intro', 4]]],
     ['carriage returns', '# Windows\r\nLine\r\n---\r\n', [[1, 'Windows', 0], [2, 'Line', 1]]],
   ])('%s', (_name, markdown, expected) => {
     expect(headingsOf(markdown).map((heading) => [heading.level, heading.text, heading.line])).toEqual(expected);

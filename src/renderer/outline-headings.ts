@@ -1,4 +1,5 @@
 // The headings of a Markdown text, read line by line for the outline.
+import { frontMatterLines } from '../shared/front-matter.ts';
 
 export interface OutlineHeading {
   /** 1 to 6. */
@@ -40,7 +41,10 @@ export function headingsOf(markdown: string): OutlineHeading[] {
   // Lines that belong to a heading already (its text or its underline).
   const taken = new Set<number>();
   let fence: string | undefined;
+  // Front matter holds settings, not headings, though its closing line looks like an underline.
+  const start = frontMatterLines(lines);
   lines.forEach((line, index) => {
+    if (index < start) return;
     const fenceMark = FENCE.exec(line)?.[1];
     if (fenceMark) {
       if (fence === undefined) fence = fenceMark;

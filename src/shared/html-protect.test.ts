@@ -2,7 +2,7 @@
 // original comes back character for character.
 import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
-import { closingLine, displayHtml, htmlBlockTokens, protectHtml, restoreHtml } from './html-protect.ts';
+import { closingLine, displayFrontMatter, displayHtml, htmlBlockTokens, protectHtml, restoreHtml } from './html-protect.ts';
 
 const ph = (n: number, original: string, join = false) =>
   `<section data-cv="${n}"${join ? ' data-cv-join=""' : ''}>${displayHtml(original)}</section>`;
@@ -43,6 +43,8 @@ const CASES: [string, string, string][] = [
   ['an escaped backslash and spaces in code are no breaks', 'a\\\\\nb `x  \ny` c  \n\nd  ', 'a\\\\\nb `x  \ny` c  \n\nd  '],
   ['an escaped underline after a line', 'line\n\\===', ph(0, 'line\n\\===')],
   ['an escaped underline as first line', '\\===\nline', '\\===\nline'],
+  ['a heading underlined after two lines', 'one\ntwo\n---\n\nthree\n===', ph(0, 'one\ntwo\n---') + '\n\nthree\n==='],
+  ['a rule that only ends a text in the middle', 'a\n\n---\n\nb', 'a\n\n---\n\nb'],
   ['a table with blanks at its line ends', '| a |  \n| --- |  \n| b |', '| a |  \n| --- |  \n| b |'],
   ['a link reference definition and the links through it', 'See [the site][S] and [s].\n\nNo [link] here.\n\n[s]: https://example.com "T"', ph(0, 'See [the site][S] and [s].') + '\n\nNo [link] here.\n\n' + ph(1, '[s]: https://example.com "T"')],
   ['a footnote definition', 'Text[^1].\n\n[^1]: A note.', 'Text[^1].\n\n' + ph(0, '[^1]: A note.')],
@@ -61,6 +63,27 @@ describe('protectHtml and restoreHtml', () => {
       .parse(markdown, {})
       .filter((t) => t.type === 'html_block' && t.content.startsWith('<section data-cv'));
     expect(blocks.map((t) => t.content.trimEnd())).toEqual(originals.map((o, n) => ph(n, o, markdown.includes(`data-cv="${n}" data-cv-join`))));
+  });
+
+  it.each([
+    ['closed by dashes, with a blank line inside', '---\ntitle: Notes\n\ntags: [a, <b>]\n---\n\n# Notes\n', '# Notes\n'],
+    ['closed by dots, its lines ending in CR LF', '---\r\ntitle: x\r\n...\r\ntext', 'text'],
+  ])('keeps front matter %s as it is, shown as its lines', (_, input, rest) => {
+    const { markdown, originals } = protectHtml(input);
+    const front = originals[0]!;
+    expect(input.startsWith(front)).toBe(true);
+    expect(markdown).toMatch(/^<section data-cv="0"( data-cv-join="")?>/);
+    expect(markdown).toContain(`>${displayFrontMatter(front)}</section>`);
+    expect(markdown.endsWith(rest)).toBe(true);
+    expect(restoreHtml(markdown, originals)).toBe(input);
+    // One HTML block for the editor's parser, whatever blank lines the front matter holds.
+    const first = new MarkdownIt({ html: true }).parse(markdown, {})[0]!;
+    expect(first.type).toBe('html_block');
+    expect(first.content).toContain('</section>');
+  });
+
+  it('leaves a rule that opens a text without a closing line alone', () => {
+    expect(protectHtml('---\nplain text').markdown).toBe('---\nplain text');
   });
 
   it('protects nested sections as one block, which comes back from the form the editor writes', () => {

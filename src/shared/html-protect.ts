@@ -1,6 +1,7 @@
 // Blocks the rich-text view cannot keep (raw HTML, hard line breaks) are swapped for numbered,
 // read-only placeholders and put back character for character when Markdown leaves the editor.
 import MarkdownIt from 'markdown-it';
+import { frontMatterLines } from './front-matter.ts';
 
 export const PLACEHOLDER_TAG = 'section';
 
@@ -131,9 +132,19 @@ function usesLabel(text: string, labels: ReadonlySet<string>): boolean {
   return false;
 }
 
+// A heading underlined after two lines or more: the rich-text view writes its lines back run
+// together, without even a space between them.
+const LONG_UNDERLINED = /(?:^|\n)[^\n]*\S[^\n]*\n[^\n]*\S[^\n]*\n {0,3}(?:=+|-+)[ \t]*(?:\n|$)/;
+
 /** Whether the block holds text the rich-text view would write back with another meaning. */
 export function hasLossyText(block: string): boolean {
-  return HARD_BREAK.test(withoutCodeSpans(block)) || ESCAPED_UNDERLINE.test(block);
+  return HARD_BREAK.test(withoutCodeSpans(block)) || ESCAPED_UNDERLINE.test(block) || LONG_UNDERLINED.test(block);
+}
+
+/** Front matter as its placeholder shows it: its lines as they are, on one line of HTML. */
+export function displayFrontMatter(original: string): string {
+  const escaped = original.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '');
+  return `<pre>${escaped.split('\n').join('<br>')}</pre>`;
 }
 
 /** The opening line's tag name (lower case) when the line is an opening tag and nothing else. */
@@ -197,17 +208,18 @@ export function protectHtml(markdown: string | null | undefined, originals: stri
   const closing = closingLines(lines);
   const labels = definedLabels(lines);
   const out: string[] = [];
-  const protect = (from: number, to: number) => {
+  const protect = (from: number, to: number, display = displayHtml) => {
     const original = lines.slice(from, to).join('\n');
     const number = originals.push(original) - 1;
     // The editor reads an HTML block up to the next blank line, so a line that followed directly
     // is moved out by one; the mark on the placeholder lets the blank line go again on restoring.
     const joined = to < lines.length && !BLANK.test(lines[to]!);
     const join = joined ? ` ${JOIN_ATTRIBUTE}=""` : '';
-    out.push(`<${PLACEHOLDER_TAG} data-cv="${number}"${join}>${displayHtml(original)}</${PLACEHOLDER_TAG}>`);
+    out.push(`<${PLACEHOLDER_TAG} data-cv="${number}"${join}>${display(original)}</${PLACEHOLDER_TAG}>`);
     if (joined) out.push('');
   };
-  let i = 0;
+  let i = frontMatterLines(lines);
+  if (i > 0) protect(0, i, displayFrontMatter);
   while (i < lines.length) {
     const line = lines[i]!;
     const fence = FENCE.exec(line);
