@@ -109,7 +109,8 @@ describe.skipIf(pageTestsSkipped)('the Format and Insert commands', () => {
       await run(mode, WORDS, 'words', `formatting.format('link')`);
       const closed = await evaluate<string>(`(async () => {
         editor.eventEmitter.emit('closePopup');
-        await new Promise((done) => setTimeout(done, 50));
+        // The focus moves a turn or two later, more on a loaded machine.
+        for (let tries = 0; tries < 40 && !document.activeElement.closest('.toastui-editor-main'); tries++) await new Promise((done) => setTimeout(done, 50));
         return document.activeElement.closest('.toastui-editor-main') ? 'editor' : document.activeElement.id || document.activeElement.tagName;
       })()`);
       expect(closed).toBe('editor');
