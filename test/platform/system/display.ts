@@ -60,17 +60,19 @@ export type KeyTarget = string | { className: string };
 export function pressKeysWhenShown(display: string, target: KeyTarget, keys: readonly string[], settleSeconds = 0.5): ChildProcess {
   // A box puts its focus on its default button after it shows, and a file chooser fills its list:
   // keys wait for that. On a loaded machine keys can reach a window before it takes them: they are
-  // pressed again while it stays. A window can leave the screen for a moment just after it shows
-  // (a window manager taking it in maps it again): only one missed for a few looks is gone. The
-  // window is activated (or, with no window manager, focused) within a bound, and the keys go to the
-  // focus from an xdotool of their own: sent to the window, a release would find it gone.
+  // pressed again while it stays. The search can answer before the window is on the screen, and a
+  // window can leave it for a moment just after it shows (a window manager taking it in maps it
+  // again): it is waited for until it has had its keys, and only then is it gone once missed a few
+  // times. The window is activated (or, with no window manager, focused) within a bound, and the
+  // keys go to the focus from an xdotool of their own: sent to the window, a release would find it gone.
   const script = `by=$1; settle=$2; shift 2
 xdotool search --sync --onlyvisible "$by" "$0" >/dev/null 2>&1
 presses=0; misses=0
 while [ "$presses" -lt 8 ]; do
   id=$(xdotool search --onlyvisible "$by" "$0" 2>/dev/null | head -n 1)
   if [ -z "$id" ]; then
-    misses=$((misses + 1)); [ "$misses" -ge 6 ] && exit 0
+    misses=$((misses + 1))
+    [ "$presses" -gt 0 ] && [ "$misses" -ge 6 ] && exit 0
     sleep 0.5; continue
   fi
   misses=0; presses=$((presses + 1))
