@@ -7,6 +7,7 @@ import { codeFence } from '../main/convert/markdown.ts';
 import { colourPlugin } from '../shared/colours.ts';
 import { htmlBlockTokens, type HtmlBlockNode } from '../shared/html-protect.ts';
 import { insertPlugin, type InsertPluginOptions } from '../shared/insert.ts';
+import { codeLinesPlugin } from './code-lines.ts';
 import { focusEditorDialogs } from './dialog-focus.ts';
 import { mendRichTextMarkdown } from './rich-text-markdown.ts';
 import { twinMarkPlugin } from './twin-mark.ts';
@@ -109,7 +110,7 @@ export function createEditor(setup: EditorSetup): Editor {
     autofocus: false,
     theme: setup.dark ? 'dark' : 'light',
     // Span and mark come to the page with only the attributes the sanitiser lets stand, as the rest of the shown HTML does.
-    plugins: [tableMergedCell, [colourPlugin, { attributes: safeAttributes }], [insertPlugin, setup.insert ?? typedSymbols(() => editor)], twinMarkPlugin],
+    plugins: [tableMergedCell, [colourPlugin, { attributes: safeAttributes }], [insertPlugin, setup.insert ?? typedSymbols(() => editor)], twinMarkPlugin, codeLinesPlugin],
     customHTMLRenderer: customHTMLRenderer(setup.resolveImageUrl),
     customHTMLSanitizer: sanitizeHtml,
     customMarkdownRenderer: customMarkdownRenderer(),
