@@ -32,10 +32,10 @@ try {
           await page.evaluate<number>(
             `(async () => {
               const start = performance.now();
-              show(${JSON.stringify(which)}, ${text}, ${JSON.stringify(mode)});
+              showLines(${JSON.stringify(which)}, ${text}, ${JSON.stringify(mode)});
               await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
               const ms = performance.now() - start;
-              show(${JSON.stringify(which)}, '', 'markdown');
+              showLines(${JSON.stringify(which)}, '', 'markdown');
               return ms;
             })()`,
             LIMIT_MS,

@@ -43,8 +43,8 @@ const codeBlocks = (count: number) => Array.from({ length: count }, (_, n) => `P
 
 describe.skipIf(pageTestsSkipped)('the batched Markdown view highlighting', () => {
   const page = useTestPage({ entry: 'test/pages/code-lines-entry.ts', html: '<div id="ours"></div><div id="batched"></div><div id="bare"></div>' });
-  const show = (which: string, markdown: string, mode = 'markdown') => page().evaluate<{ doc: unknown }>(`show(${JSON.stringify(which)}, ${JSON.stringify(markdown)}, ${JSON.stringify(mode)})`);
-  const type = (which: string, [line, ch, text]: readonly [number, number, string]) => page().evaluate(`type(${JSON.stringify(which)}, ${line}, ${ch}, ${JSON.stringify(text)})`);
+  const show = (which: string, markdown: string, mode = 'markdown') => page().evaluate<{ doc: unknown }>(`showLines(${JSON.stringify(which)}, ${JSON.stringify(markdown)}, ${JSON.stringify(mode)})`);
+  const type = (which: string, [line, ch, text]: readonly [number, number, string]) => page().evaluate(`typeLines(${JSON.stringify(which)}, ${line}, ${ch}, ${JSON.stringify(text)})`);
 
   it.each([
     ['mixed blocks', MIXED, 'markdown'],

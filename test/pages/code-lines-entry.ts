@@ -12,9 +12,9 @@ declare global {
     /** Steps taken on documents of more than one line since the count was last read. */
     takeWideSteps(): number;
     /** Sets the text in a fresh editor of the kind, in the view, and gives the Markdown view's document and the time it took. */
-    show(which: Which, markdown: string, mode: EditorMode): { doc: unknown; ms: number };
+    showLines(which: Which, markdown: string, mode: EditorMode): { doc: unknown; ms: number };
     /** Puts the text at the line and column (from 1) in the last editor of the kind, and gives its Markdown view's document after. */
-    type(which: Which, line: number, ch: number, text: string): unknown;
+    typeLines(which: Which, line: number, ch: number, text: string): unknown;
   }
 }
 
@@ -23,10 +23,12 @@ interface Views {
 }
 
 let wideSteps = 0;
-const addStep = Transform.prototype.addStep;
-Transform.prototype.addStep = function (this: Transform, ...args: Parameters<typeof addStep>) {
+// The toolkit's own hook for every step a transform takes, left out of its published types.
+const steps = Transform.prototype as unknown as { addStep(this: Transform, ...args: unknown[]): void };
+const addStep = steps.addStep;
+steps.addStep = function (this: Transform, ...args: unknown[]) {
   if (this.doc.childCount > 1) wideSteps++;
-  return addStep.apply(this, args);
+  addStep.apply(this, args);
 };
 window.takeWideSteps = () => {
   const count = wideSteps;
@@ -37,7 +39,7 @@ window.takeWideSteps = () => {
 const editors = new Map<Which, Editor>();
 const mdView = (which: Which) => (editors.get(which) as unknown as Views).mdEditor.view;
 
-window.show = (which, markdown, mode) => {
+window.showLines = (which, markdown, mode) => {
   editors.get(which)?.destroy();
   const el = document.getElementById(which)!;
   const start = performance.now();
@@ -50,7 +52,7 @@ window.show = (which, markdown, mode) => {
   return { doc: mdView(which).state.doc.toJSON(), ms };
 };
 
-window.type = (which, line, ch, text) => {
+window.typeLines = (which, line, ch, text) => {
   editors.get(which)!.replaceSelection(text, [line, ch], [line, ch]);
   return mdView(which).state.doc.toJSON();
 };
