@@ -5,6 +5,7 @@ import type { Corvane } from '../bridge/bridge.ts';
 import type { LoadedDocument, SaveReply } from '../shared/document.ts';
 import { protectHtml, restoreHtml } from '../shared/html-protect.ts';
 import { tidyCallouts, type InsertPluginOptions } from '../shared/insert.ts';
+import { currentView as currentEditingView } from './editor-view.ts';
 import { createEditor, forgetHistory, isSplit, setEditorDark, setSplit, type EditorMode } from './editor-component.ts';
 import { convertedNotice, FALLBACK_NOTICE, initialDocument, modeOf, PASTED_NOTICE, preferredView, storeView, type PageDocument, type View } from './page-document.ts';
 import { resolveImageUrl } from './picture-link.ts';
@@ -104,12 +105,20 @@ export function createHost(bridge: Corvane, page: HostPage): EditorHost {
     setTimeout(() => (suppressChange = false), 0);
   };
 
+  // The rich-text view's Markdown costs a whole conversion of the document, and the dirty check,
+  // the outline and the status all ask for it after one change: one conversion per state serves them.
+  let remembered: { state: unknown; originals: string[]; loaded: string; markdown: string } | undefined;
+
   function currentMarkdown(): string {
     if (!editor) return '';
-    const markdown = tidyCallouts(restoreHtml(editor.getMarkdown(), htmlOriginals));
+    // Every change of either view makes a new document object.
+    const state = currentEditingView(editor)?.state.doc;
+    if (state && remembered?.state === state && remembered.originals === htmlOriginals && remembered.loaded === doc.loaded) return remembered.markdown;
+    let markdown = tidyCallouts(restoreHtml(editor.getMarkdown(), htmlOriginals));
     // The rich-text view drops the line feeds that end a file; the file keeps its own.
-    if (!editor.isWysiwygMode() || markdown === '' || markdown.endsWith('\n')) return markdown;
-    return markdown + /\n*$/.exec(doc.loaded)![0];
+    if (editor.isWysiwygMode() && markdown !== '' && !markdown.endsWith('\n')) markdown += /\n*$/.exec(doc.loaded)![0];
+    remembered = state ? { state, originals: htmlOriginals, loaded: doc.loaded, markdown } : undefined;
+    return markdown;
   }
 
   function currentView(): View {

@@ -56,6 +56,34 @@ describe.skipIf(pageTestsSkipped)('the editor host', () => {
     expect(await notice()).toBeNull();
   });
 
+  it('converts the rich text to Markdown once per state of the document, however often it is asked', async () => {
+    await load('# Notes\n\nSome *notes*.\n');
+    expect(await view()).toBe('rich');
+    const counted = await run<number[]>(`(() => {
+      const editor = host.editor();
+      let calls = 0;
+      const own = editor.getMarkdown;
+      editor.getMarkdown = function () { calls++; return own.call(this); };
+      const seen = [];
+      for (let i = 0; i < 3; i++) host.currentMarkdown();
+      seen.push(calls);
+      editor.moveCursorToEnd();
+      editor.insertText('More.');
+      const afterEdit = calls;
+      for (let i = 0; i < 3; i++) host.currentMarkdown();
+      seen.push(calls - afterEdit);
+      editor.getMarkdown = own;
+      return seen;
+    })()`);
+    // The edit itself asked once (the dirty check); what came after reused that answer.
+    expect(counted[0]).toBe(1);
+    expect(counted[1]).toBe(0);
+    expect(await run('host.currentMarkdown()')).toBe('# Notes\n\nSome *notes*.More.\n');
+    // Another view is another state.
+    await run(`host.setView('markdown'); true`);
+    expect(await run('host.currentMarkdown()')).toBe('# Notes\n\nSome *notes*.More.\n');
+  });
+
   it('falls back to the Markdown view with its notice, and opens the next document in the stored view again', async () => {
     await load('# Broken\n\nRICH-TEXT-FAILS here.\n');
     expect(await view()).toBe('markdown');
