@@ -1,11 +1,10 @@
 // Window runs of the real program with the editor: raw HTML and the rich-text view's hard cases kept
 // byte for byte through the dump, the source view and a typed save.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
-import { fakeZenity, run, type FakeZenity } from './runs.ts';
+import { describe, expect, it } from 'vitest';
+import { displayMissing, skipUnless } from '../platform/browser.ts';
+import { run, windowRuns } from './runs.ts';
 
 const skip = skipUnless(displayMissing);
 
@@ -84,31 +83,18 @@ return document.title;
 `;
 
 describe.skipIf(skip)('the editor in window runs', () => {
-  let display: Display;
-  let scratch: string;
-  let zenity: FakeZenity;
-
-  beforeAll(async () => {
-    display = await startDisplay();
-    scratch = mkdtempSync(join(tmpdir(), 'corvane-editor-runs-'));
-    zenity = fakeZenity(scratch);
+  const runs = windowRuns('editor-runs', (scratch) => {
     writeFileSync(join(scratch, 'kept.md'), KEPT);
     writeFileSync(join(scratch, 'look.js'), LOOK);
     writeFileSync(join(scratch, 'type.js'), TYPE);
-  }, 30_000);
-
-  afterAll(() => {
-    display?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
-
-  const options = (home: string, env: Record<string, string> = {}) => ({ cwd: scratch, display: display.display, home: join(scratch, home), binDir: zenity.binDir, env });
-  const json = (name: string) => JSON.parse(readFileSync(join(scratch, name), 'utf8'));
+  const { options, read } = runs;
+  const json = (name: string) => JSON.parse(read(name));
 
   it('dumps raw HTML and the hard cases byte for byte, shows them clean in rich text and as written in the source', async () => {
     const result = await run(['--dev-eval', 'look.js', '--dev-eval-out', 'look.json', '--dump-md', 'd.md', 'kept.md'], options('home-rich'));
     expect(result.code, result.stderr).toBe(0);
-    expect(readFileSync(join(scratch, 'd.md'), 'utf8')).toBe(KEPT);
+    expect(read('d.md')).toBe(KEPT);
     expect(json('look.json')).toEqual({
       view: 'rich',
       notice: null,
@@ -122,20 +108,20 @@ describe.skipIf(skip)('the editor in window runs', () => {
   }, 90_000);
 
   it('dumps it byte for byte from the Markdown view too', async () => {
-    writeFileSync(join(scratch, 'view.js'), 'return window.__corvane.view();');
+    writeFileSync(join(runs.scratch, 'view.js'), 'return window.__corvane.view();');
     const result = await run(['--source', '--dev-eval', 'view.js', '--dev-eval-out', 'view.json', '--dump-md', 'source.md', 'kept.md'], options('home-source'));
     expect(result.code, result.stderr).toBe(0);
     expect(json('view.json')).toBe('markdown');
-    expect(readFileSync(join(scratch, 'source.md'), 'utf8')).toBe(KEPT);
+    expect(read('source.md')).toBe(KEPT);
   }, 90_000);
 
   it('marks a typed edit in the title and saves it with every HTML block unchanged', async () => {
-    const out = join(scratch, 'out');
+    const out = join(runs.scratch, 'out');
     mkdirSync(out);
     const result = await run(['--dev-eval', 'type.js', '--dev-eval-out', 'type.json', 'kept.md'], options('home-type', { CORVANE_TEST_SAVE_TO: join(out, 'kept.md') }));
     expect(result.code, result.stderr).toBe(0);
     expect(json('type.json')).toBe('kept.md • — Corvane');
     expect(readFileSync(join(out, 'kept.md'), 'utf8')).toBe(KEPT.replace('The end.\n', 'The end. Typed.\n'));
-    expect(readFileSync(join(scratch, 'kept.md'), 'utf8')).toBe(KEPT);
+    expect(read('kept.md')).toBe(KEPT);
   }, 90_000);
 });

@@ -1,10 +1,9 @@
 // Window runs of the real program driving the find bar: --find, --replace and --dump-find against golden dumps.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
-import { fakeZenity, run, type FakeZenity } from './runs.ts';
+import { describe, expect, it } from 'vitest';
+import { displayMissing, skipUnless } from '../platform/browser.ts';
+import { run, windowRuns } from './runs.ts';
 
 const skip = skipUnless(displayMissing);
 
@@ -19,24 +18,7 @@ Say "hi" \\ \${name} here.
 `;
 
 describe.skipIf(skip)('find and replace in window runs', () => {
-  let display: Display;
-  let scratch: string;
-  let zenity: FakeZenity;
-
-  beforeAll(async () => {
-    display = await startDisplay();
-    scratch = mkdtempSync(join(tmpdir(), 'corvane-find-runs-'));
-    zenity = fakeZenity(scratch);
-    writeFileSync(join(scratch, 'pets.md'), PETS);
-  }, 30_000);
-
-  afterAll(() => {
-    display?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
-  });
-
-  const options = (home: string) => ({ cwd: scratch, display: display.display, home: join(scratch, home), binDir: zenity.binDir });
-  const read = (name: string) => readFileSync(join(scratch, name), 'utf8');
+  const { options, read } = windowRuns('find-runs', (scratch) => writeFileSync(join(scratch, 'pets.md'), PETS));
 
   it('dumps a search for a text that does not occur', async () => {
     const result = await run(['--find', 'zebra', '--dump-find', 'none.json', 'pets.md'], options('home-none'));

@@ -1,10 +1,9 @@
 // Window runs of the real program with --format: one Format command on the whole document, against golden dumps.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
-import { fakeZenity, run, type FakeZenity } from './runs.ts';
+import { describe, expect, it } from 'vitest';
+import { displayMissing, skipUnless } from '../platform/browser.ts';
+import { run, windowRuns } from './runs.ts';
 
 const skip = skipUnless(displayMissing);
 
@@ -20,24 +19,7 @@ const RED = (text: string) => `<span style="color: #d12f2f">${text}</span>`;
 const UNCOLOURED = '# Plan\n\nShip the first draft.\n\n- one\n- *two*\n';
 
 describe.skipIf(skip)('--format in window runs', () => {
-  let display: Display;
-  let scratch: string;
-  let zenity: FakeZenity;
-
-  beforeAll(async () => {
-    display = await startDisplay();
-    scratch = mkdtempSync(join(tmpdir(), 'corvane-format-runs-'));
-    zenity = fakeZenity(scratch);
-    writeFileSync(join(scratch, 'plan.md'), PLAN);
-  }, 30_000);
-
-  afterAll(() => {
-    display?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
-  });
-
-  const options = (home: string) => ({ cwd: scratch, display: display.display, home: join(scratch, home), binDir: zenity.binDir });
-  const read = (name: string) => readFileSync(join(scratch, name), 'utf8');
+  const { options, read } = windowRuns('format-runs', (scratch) => writeFileSync(join(scratch, 'plan.md'), PLAN));
 
   it.each([
     ['textColor:#d12f2f', `# ${RED('Plan')}\n\n${RED('Ship the first draft.')}\n\n- ${RED('one')}\n- *${RED('two')}*\n`],

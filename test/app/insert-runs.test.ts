@@ -1,10 +1,9 @@
 // Window runs of the real program inserting: attached files copied beside the document, linked where the cursor is, pictures shown at once; callouts saved in their file form.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
-import { fakeZenity, run, type FakeZenity } from './runs.ts';
+import { describe, expect, it } from 'vitest';
+import { displayMissing, skipUnless } from '../platform/browser.ts';
+import { run, windowRuns } from './runs.ts';
 
 const skip = skipUnless(displayMissing);
 
@@ -43,14 +42,7 @@ return window.__corvane.view();
 `;
 
 describe.skipIf(skip)('inserting in window runs', () => {
-  let display: Display;
-  let scratch: string;
-  let zenity: FakeZenity;
-
-  beforeAll(async () => {
-    display = await startDisplay();
-    scratch = mkdtempSync(join(tmpdir(), 'corvane-attach-runs-'));
-    zenity = fakeZenity(scratch);
+  const runs = windowRuns('attach-runs', (scratch) => {
     writeFileSync(join(scratch, 'notes.md'), '# Notes\n\nStart\n');
     writeFileSync(join(scratch, 'dot.png'), DOT_PNG);
     writeFileSync(join(scratch, 'plan.txt'), 'The plan.\n');
@@ -58,21 +50,10 @@ describe.skipIf(skip)('inserting in window runs', () => {
     writeFileSync(join(scratch, 'attach-new.js'), ATTACH.replace('NEW_NOTE', 'true'));
     writeFileSync(join(scratch, 'callouts.md'), '> [!NOTE]\n> - a list first\n\nCareful.\n');
     writeFileSync(join(scratch, 'callout.js'), CALLOUT);
-  }, 30_000);
-
-  afterAll(() => {
-    display?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
-
-  const options = (home: string) => ({
-    cwd: scratch,
-    display: display.display,
-    home: join(scratch, home),
-    binDir: zenity.binDir,
-    env: { CORVANE_TEST_ATTACH: [join(scratch, 'dot.png'), join(scratch, 'plan.txt')].join(delimiter) },
-  });
-  const json = (name: string) => JSON.parse(readFileSync(join(scratch, name), 'utf8'));
+  const { read } = runs;
+  const options = (home: string) => runs.options(home, { CORVANE_TEST_ATTACH: [join(runs.scratch, 'dot.png'), join(runs.scratch, 'plan.txt')].join(delimiter) });
+  const json = (name: string) => JSON.parse(read(name));
 
   it('copies a picture and a text file beside a saved document, links both and shows the picture at once', async () => {
     const result = await run(['--dev-eval', 'attach.js', '--dev-eval-out', 'attach.json', '--dump-md', 'd.md', 'notes.md'], options('home-saved'));
@@ -86,11 +67,11 @@ describe.skipIf(skip)('inserting in window runs', () => {
       source: `# Notes\n\nStart${links}\n`,
     });
     // The stored form drops blanks at line ends.
-    expect(readFileSync(join(scratch, 'd.md'), 'utf8')).toBe(`# Notes\n\nStart${links.trimEnd()}\n`);
-    expect(readFileSync(join(scratch, 'notes_assets', 'dot.png'))).toEqual(DOT_PNG);
-    expect(readFileSync(join(scratch, 'notes_assets', 'plan.txt'), 'utf8')).toBe('The plan.\n');
+    expect(read('d.md')).toBe(`# Notes\n\nStart${links.trimEnd()}\n`);
+    expect(readFileSync(join(runs.scratch, 'notes_assets', 'dot.png'))).toEqual(DOT_PNG);
+    expect(readFileSync(join(runs.scratch, 'notes_assets', 'plan.txt'), 'utf8')).toBe('The plan.\n');
     // The file itself is left as it was: attaching marks the document changed, it does not save it.
-    expect(readFileSync(join(scratch, 'notes.md'), 'utf8')).toBe('# Notes\n\nStart\n');
+    expect(read('notes.md')).toBe('# Notes\n\nStart\n');
   }, 120_000);
 
   it('puts the files of a new document into Untitled_assets in its temporary folder', async () => {
@@ -103,13 +84,13 @@ describe.skipIf(skip)('inserting in window runs', () => {
       src: true,
       source: '![dot.png](Untitled_assets/dot.png) [plan.txt](Untitled_assets/plan.txt) ',
     });
-    expect(existsSync(join(scratch, 'Untitled_assets'))).toBe(false);
+    expect(existsSync(join(runs.scratch, 'Untitled_assets'))).toBe(false);
   }, 120_000);
 
   it('saves callouts made in the rich-text view with their content right after the marker', async () => {
     const result = await run(['--dev-eval', 'callout.js', '--dev-eval-out', 'callout.json', '--dump-md', 'callouts-out.md', 'callouts.md'], options('home-callout'));
     expect(result.code, result.stderr).toBe(0);
     expect(json('callout.json')).toBe('rich');
-    expect(readFileSync(join(scratch, 'callouts-out.md'), 'utf8')).toBe('> [!NOTE]\n> * a list first\n\n> [!WARNING]\n> Careful.\n');
+    expect(read('callouts-out.md')).toBe('> [!NOTE]\n> * a list first\n\n> [!WARNING]\n> Careful.\n');
   }, 120_000);
 });

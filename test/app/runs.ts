@@ -1,8 +1,10 @@
 // Window runs of the real program on a virtual screen, with a stand-in zenity that logs and answers as told.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { browserPath } from '../platform/browser.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { browserPath, startDisplay, type Display } from '../platform/browser.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -68,6 +70,50 @@ export function startRun(args: readonly string[], options: RunOptions): Running 
 
 export function run(args: readonly string[], options: RunOptions): Promise<RunResult> {
   return startRun(args, options).done;
+}
+
+/** What the runs of one test block share: a virtual screen, a scratch folder and a stand-in zenity in it. */
+export interface WindowRuns {
+  readonly scratch: string;
+  readonly display: string;
+  readonly zenity: FakeZenity;
+  /** A run in the scratch folder, with a home of its own under it. */
+  options(home: string, env?: Record<string, string>): RunOptions;
+  /** A text file of the scratch folder. */
+  read(name: string): string;
+}
+
+/**
+ * Sets up the screen and the scratch folder before the block's runs (`prepare` writes its files) and
+ * takes both down after them. Call it inside the `describe`.
+ */
+export function windowRuns(name: string, prepare: (scratch: string) => void = () => {}): WindowRuns {
+  let display: Display | undefined;
+  let scratch = '';
+  let zenity: FakeZenity | undefined;
+  beforeAll(async () => {
+    display = await startDisplay();
+    scratch = mkdtempSync(join(tmpdir(), `corvane-${name}-`));
+    zenity = fakeZenity(scratch);
+    prepare(scratch);
+  }, 30_000);
+  afterAll(() => {
+    display?.stop();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+  return {
+    get scratch() {
+      return scratch;
+    },
+    get display() {
+      return display!.display;
+    },
+    get zenity() {
+      return zenity!;
+    },
+    options: (home, env) => ({ cwd: scratch, display: display!.display, home: join(scratch, home), binDir: zenity!.binDir, env }),
+    read: (file) => readFileSync(join(scratch, file), 'utf8'),
+  };
 }
 
 /** One answer of the stand-in zenity: its exit code and what it writes. */
