@@ -134,7 +134,9 @@ function usesLabel(text: string, labels: ReadonlySet<string>): boolean {
 
 // A heading underlined after two lines or more: the rich-text view writes its lines back run
 // together, without even a space between them.
-const LONG_UNDERLINED = /(?:^|\n)[^\n]*\S[^\n]*\n[^\n]*\S[^\n]*\n {0,3}(?:=+|-+)[ \t]*(?:\n|$)/;
+// A line with text is matched as its leading blanks and a first visible character, so that a long
+// line without a line end is not tried at every split.
+const LONG_UNDERLINED = /(?:^|\n)[^\S\n]*\S[^\n]*\n[^\S\n]*\S[^\n]*\n {0,3}(?:=+|-+)[ \t]*(?:\n|$)/;
 
 /** Whether the block holds text the rich-text view would write back with another meaning. */
 export function hasLossyText(block: string): boolean {
