@@ -11,11 +11,11 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CONVERTIBLE_EXTENSIONS, convertFile } from '../src/main/convert/dispatch.ts';
+import { median, runsOption } from './measure.ts';
 
 const args = process.argv.slice(2);
 const folder = args.find((a) => !a.startsWith('--'));
-const runsAt = args.indexOf('--runs');
-const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : 5;
+const runs = runsOption(args, 5);
 if (!folder) {
   console.error('Usage: npm run bench -- <folder> [--runs N] [--process] [--compare-pandoc]');
   process.exit(1);
@@ -28,11 +28,6 @@ function walk(dir: string): string[] {
   });
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 function timeProcess(command: string, commandArgs: string[], env: NodeJS.ProcessEnv = process.env): number {

@@ -4,6 +4,7 @@
 // from creating the editor to its next painted frame and the ratio of the largest to the smallest.
 // `--ours` leaves the bare editor out, whose time grows with the square of the blocks.
 import { openTestPage } from '../test/helpers/editor-page.ts';
+import { median } from './measure.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -17,8 +18,6 @@ const LIMIT_MS = 600_000;
 
 const document = (blocks: number) =>
   Array.from({ length: blocks }, (_, n) => `Paragraph ${n} says what the code below does.\n\n\`\`\`xml\n<element name="e${n}">\n  <ref name="r${n}"/>\n</element>\n\`\`\``).join('\n\n');
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const page = await openTestPage({ entry: 'test/pages/code-lines-entry.ts', html: '<div id="ours" style="height:600px"></div><div id="batched"></div><div id="bare"></div>' });
 try {

@@ -7,17 +7,11 @@ import { join } from 'node:path';
 import { createWindow, state } from '../src/main/app/windows.ts';
 import { riverPdf } from '../test/app/compare-fixtures.ts';
 import { startTestShell, until } from '../test/app/test-shell.ts';
+import { median, runsOption } from './measure.ts';
 
 const args = process.argv.slice(2);
-const runsAt = args.indexOf('--runs');
-const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 3) : 3;
+const runs = runsOption(args, 3);
 const BUDGET_S = 3;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 // One run in the page: the reply timed alone, then the pane opened and watched until the message
 // that follows its 80th page, which it adds once that page has drawn.

@@ -2,6 +2,7 @@
 // rich-text view: `node bench/find.ts` prints the median over runs for a 1 MB document with 10,000 matches,
 // for an eighth of it, their ratio, and the share of the 100 ms budget a keystroke may take.
 import { openTestPage } from '../test/helpers/editor-page.ts';
+import { median } from './measure.ts';
 
 const RUNS = 7;
 const BUDGET_MS = 100;
@@ -38,7 +39,6 @@ try {
       find.close();
       return times;
     })()`, 120_000);
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     return { bytes: markdown.length, matches: times[0].matches, search: median(times.map((t) => t.search)), frame: median(times.map((t) => t.frame)) };
   };
   const small = await measure(1_250);

@@ -10,10 +10,10 @@ import { join, resolve } from 'node:path';
 import { buildDocx, para } from '../test/fixtures/docx/build.ts';
 import { run } from '../test/app/runs.ts';
 import { browserPath, startDisplay } from '../test/platform/browser.ts';
+import { median, runsOption } from './measure.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const runsAt = process.argv.indexOf('--runs');
-const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 7) : 7;
+const RUNS = runsOption(process.argv, 7);
 
 // The page's own records, as times since the epoch: its first contentful paint, and its latest
 // largest contentful paint (the browser's own pick of the biggest thing drawn; for a converted file
@@ -27,12 +27,6 @@ const lcp = await new Promise((done) => {
 });
 return fcp ? { first: performance.timeOrigin + fcp.startTime, content: lcp ? performance.timeOrigin + lcp.startTime : null } : null;
 `;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 if (!browserPath) {
   console.error('No Chromium, Chrome or Edge was found, so no window can be timed.');

@@ -3,10 +3,10 @@
 // 20 MB of plain paragraphs, and prints both medians and their ratio (the target is at most 3).
 import { performance } from 'node:perf_hooks';
 import { protectHtml, restoreHtml } from '../src/shared/html-protect.ts';
+import { runsOption } from './measure.ts';
 
 const args = process.argv.slice(2);
-const runsAt = args.indexOf('--runs');
-const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 3) : 3;
+const runs = runsOption(args, 3);
 const SIZE = 20 * 1024 * 1024;
 const BLOCKS = 100_000;
 

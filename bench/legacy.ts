@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { convertFile } from '../src/main/convert/dispatch.ts';
 import { findLibreOffice } from '../src/main/convert/outside.ts';
+import { runsOption } from './measure.ts';
 
 const args = process.argv.slice(2);
-const runsAt = args.indexOf('--runs');
-const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 3) : 3;
+const runs = runsOption(args, 3);
 const named = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs');
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 const files = named.length ? named : [join(fixtures, 'outside', 'report.doc'), join(fixtures, 'ppt', 'deck.ppt')];

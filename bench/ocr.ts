@@ -11,11 +11,11 @@ import { convertFile } from '../src/main/convert/dispatch.ts';
 import { createOcr, prepareScan, recognizeImage } from '../src/main/ocr/driver.ts';
 import { englishDataDir, launchTesseract } from '../src/main/ocr/engine.ts';
 import { encodeImage } from '../src/main/ocr/encode.ts';
+import { median, runsOption } from './measure.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
-const runsAt = args.indexOf('--runs');
-const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 1;
+const runs = runsOption(args, 1);
 const folder = resolve(args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs') ?? join(root, '..', 'shared', 'corpus', 'pdf-scanned'));
 const files = readdirSync(folder)
   .filter((name) => name.toLowerCase().endsWith('.pdf'))
@@ -29,12 +29,6 @@ if (!has('pdftoppm')) {
 }
 const cli = has('tesseract');
 if (!cli) console.error('The tesseract command-line program is not installed: the comparison is left out.');
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length ? (sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2) : 0;
-};
 
 function readPgm(bytes: Uint8Array) {
   const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(Buffer.from(bytes.subarray(0, 40)).toString('latin1'));

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import jpeg from 'jpeg-js';
 import { PdfWriter, pdfString } from '../test/fixtures/pdf/writer.ts';
+import { median } from './measure.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -69,12 +70,6 @@ const { readFileSync } = require('node:fs');
   await doc.loadingTask.destroy();
 })();
 `;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Seconds and peak memory (MiB) of one process. */
 function measure(command: string[], env: NodeJS.ProcessEnv = process.env): { seconds: number; peakMiB: number } {

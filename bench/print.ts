@@ -10,17 +10,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportMarkdownPdf } from '../src/main/app/print.ts';
 import { renderPrintableHtml } from '../src/main/app/print-page.ts';
+import { median, runsOption } from './measure.ts';
 
 const args = process.argv.slice(2);
-const runsAt = args.indexOf('--runs');
-const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 3) : 3;
+const runs = runsOption(args, 3);
 const BUDGET_S = 3;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function section(at: number): string {
   const words = 'The quarterly figures show steady growth in every region, with costs held level and margins improved. ';

@@ -14,12 +14,12 @@ import { createChecker, spellChecker } from '../src/main/app/spelling.ts';
 import { closeMenu, menuLayout } from '../src/main/platform/menu-page.ts';
 import { createPlatform } from '../src/main/platform/platform.ts';
 import { findBrowser } from '../src/main/platform/find-browser.ts';
+import { median } from './measure.ts';
 
 const RUNS = 7;
 const WORDS = 50_000;
 const CHECK_BUDGET_MS = 100;
 const MENU_BUDGET_MS = 300;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 const scratch = mkdtempSync(join(tmpdir(), 'corvane-bench-spelling-'));
 process.env.XDG_CONFIG_HOME = join(scratch, 'config');

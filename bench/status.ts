@@ -12,6 +12,7 @@ import { createPlatform } from '../src/main/platform/platform.ts';
 import { openTestPage } from '../test/helpers/editor-page.ts';
 import { startTestShell, until } from '../test/app/test-shell.ts';
 import { browserPath } from '../test/platform/browser.ts';
+import { median } from './measure.ts';
 
 const RUNS = 7;
 const BUDGET_MS = 50;
@@ -49,7 +50,6 @@ const typedBytes = Number(process.env.TYPED_KIB ?? 256) * 1024;
 // The window part ends with a sentence instead of holding the machine when the editor is too slow.
 const WINDOW_DEADLINE_MS = 300_000;
 const view = process.env.VIEW === 'rich' ? 'rich' : 'markdown';
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const page = await openTestPage({ entry: 'bench/facts-page.ts', html: '<p>facts</p>' });
 try {
