@@ -152,6 +152,14 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Whether every pixel of the picture is fully opaque. */
+export function isOpaque(image: RgbaImage): boolean {
+  const { rgba } = image;
+  const count = image.width * image.height * 4;
+  for (let i = 3; i < count; i += 4) if (rgba[i] !== 255) return false;
+  return true;
+}
+
 /** A PNG file of the picture: truecolour when fully opaque, else truecolour with alpha. */
 export function encodePng(image: RgbaImage): Uint8Array {
   return encodePngWithin(image, Infinity)!;
@@ -174,14 +182,7 @@ export function encodePngWithin(image: RgbaImage, limit: number): Uint8Array | u
     throw new Error(`A picture of ${width} × ${height} pixels cannot be written as PNG.`);
   }
   if (rgba.length < width * height * 4) throw new Error('The picture holds fewer pixels than its size says.');
-  let opaque = true;
-  const count = width * height * 4;
-  for (let i = 3; i < count; i += 4) {
-    if (rgba[i] !== 255) {
-      opaque = false;
-      break;
-    }
-  }
+  const opaque = isOpaque(image);
   const channels = opaque ? 3 : 4;
   const stride = width * channels + 1;
   const raw = new Uint8Array(stride * height);

@@ -2,9 +2,7 @@
 // re-readings, pictures and rules in page units, the single-line reader, and the pool of
 // engine workers that reads several pages at once.
 import type { RgbaImage } from '../convert/contract.ts';
-import type { HRule, RuleSet, VRule } from '../raster.ts';
-import { median } from '../raster.ts';
-import { orientPixels } from '../raster.ts';
+import { median, orientPixels, type HRule, type RuleSet, type VRule } from '../raster.ts';
 import { allWords, collectLines, linesToFragments, quantise, rereadWeakWords, score, secondOpinion } from './clean.ts';
 import { englishDataDir, launchTesseract, type EngineWorker, type Launch } from './engine.ts';
 import {

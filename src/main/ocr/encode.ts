@@ -2,7 +2,7 @@
 // transparent ones as PNG, large opaque ones as JPEG, small ones as the smaller of the two.
 import type { EncodedImage, RgbaImage } from '../convert/contract.ts';
 import { encodeJpeg } from '../jpeg.ts';
-import { encodePng, encodePngWithin } from '../raster.ts';
+import { encodePng, encodePngWithin, isOpaque } from '../raster.ts';
 
 export const MAX_WIDTH = 2000;
 export const JPEG_QUALITY = 85;
@@ -13,13 +13,7 @@ export function encodeImage(image: RgbaImage): EncodedImage {
   const { width, height } = image;
   // The PNG writer refuses such a picture with its own sentence.
   if (!(width >= 1 && height >= 1) || image.rgba.length < width * height * 4) return { mime: 'image/png', data: encodePng(image) };
-  let opaque = true;
-  for (let i = 3; i < width * height * 4; i += 4) {
-    if (image.rgba[i] !== 255) {
-      opaque = false;
-      break;
-    }
-  }
+  const opaque = isOpaque(image);
   const picture = width > MAX_WIDTH ? scaleRgba(image, MAX_WIDTH, Math.max(1, Math.round((height * MAX_WIDTH) / width))) : image;
   // A JPEG file holds at most 65,535 rows.
   if (!opaque || picture.height > 0xffff) return { mime: 'image/png', data: encodePng(picture) };
