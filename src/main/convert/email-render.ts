@@ -2,7 +2,7 @@
 // the list of attachments. HTML bodies are cleaned first so that nothing is
 // ever fetched and tracking pictures disappear.
 import { htmlToMarkdown } from './html.ts';
-import { escapeBlockStart, escapeHeadingEnd, escapeOneLine } from './markdown.ts';
+import { counted, escapeBlockStart, escapeHeadingEnd, escapeOneLine } from './markdown.ts';
 import { EmailError } from './email-text.ts';
 import type { EmailAddress, EmailAttachment, EmailMessage } from './email-text.ts';
 
@@ -248,12 +248,10 @@ export function prepareHtml(html: string, attachments: readonly EmailAttachment[
   return out.join('');
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
 function pictureSentence(c: PictureCounters): string | undefined {
   const parts: string[] = [];
-  if (c.linked > 0) parts.push(`${plural(c.linked, 'remote picture')} replaced by a link`);
-  if (c.dropped > 0) parts.push(`${plural(c.dropped, 'tracking image')} removed`);
+  if (c.linked > 0) parts.push(`${counted(c.linked, 'remote picture')} replaced by a link`);
+  if (c.dropped > 0) parts.push(`${counted(c.dropped, 'tracking image')} removed`);
   return parts.length ? `${parts.join('; ')}; nothing was downloaded.` : undefined;
 }
 
