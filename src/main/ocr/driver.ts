@@ -571,15 +571,19 @@ async function searchTurns(worker: EngineWorker, img: GrayImage, order: readonly
     ended();
   };
   const stopped = () => failure !== undefined || weighed >= turnsLeft.length;
+  /** Reads the i-th turn left on the worker and keeps the reading. */
+  const readTurn = async (w: EngineWorker, i: number) => {
+    const image = rotateGray(img, turnsLeft[i]!);
+    got[i] = { image, reading: await recognizeImage(w, image) };
+  };
   /** One worker reading the turns left, the next one each time, until the search ends. */
   const read = async (w: EngineWorker, own: boolean, give?: () => void) => {
     try {
       while (!stopped() && taken < turnsLeft.length) {
         const i = taken++;
         if (unneeded(turnsLeft[i]!)) continue;
-        const image = rotateGray(img, turnsLeft[i]!);
         try {
-          got[i] = { image, reading: await recognizeImage(w, image) };
+          await readTurn(w, i);
         } catch (error) {
           // A lent worker that fails leaves its turn to the page's own worker.
           if (!own) {
@@ -609,9 +613,8 @@ async function searchTurns(worker: EngineWorker, img: GrayImage, order: readonly
     // Turns that a lent worker failed to read are read on the page's own worker.
     while (!stopped() && again.length) {
       const i = again.shift()!;
-      const image = rotateGray(img, turnsLeft[i]!);
       try {
-        got[i] = { image, reading: await recognizeImage(worker, image) };
+        await readTurn(worker, i);
       } catch (error) {
         got[i] = { error };
       }
