@@ -93,6 +93,9 @@ export const DEFAULT_HOOKS: PdfHooks = { rasterizePaths, drawn: drawnPageReader,
 
 const boxOf = (b: Box): Box => ({ x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 });
 
+/** What the OCR engine is told of page n and the picture of it that it reads. */
+const ocrPageOf = (ex: ExtractedPage, n: number, picture: Box): OcrPage => ({ width: ex.width, height: ex.height, index: n - 1, box: boxOf(picture) });
+
 // ---------------------------------------------------------------------------
 // Page records.
 
@@ -473,7 +476,7 @@ function readAhead(run: DocumentRun, lib: PdfLibrary, doc: PdfDocument, pages: n
           result: quiet((async () => {
             const pixels = await scan.pixels();
             if (!pixels) return {};
-            return { pixels, reading: await ocr(pixels, { width: ex.width, height: ex.height, index: n - 1, box: boxOf(scan) } satisfies OcrPage) };
+            return { pixels, reading: await ocr(pixels, ocrPageOf(ex, n, scan)) };
           })()),
         };
       }, () => {});
@@ -703,7 +706,7 @@ const readTypedOverForm: PageStep = async (run, page) => {
   run.report({ stage: 'ocr', page: n, pages });
   try {
     const { width, height } = ex;
-    const reading = readingOf(await run.ocr(pixels, { width, height, index: n - 1, box: boxOf(candidate), template: true } satisfies OcrPage));
+    const reading = readingOf(await run.ocr(pixels, { ...ocrPageOf(ex, n, candidate), template: true }));
     const verdict: OverlayVerdict = Array.isArray(reading)
       ? { form: false, added: [], ownWords: 0 }
       : overlay.templateVerdict(ex.frags, reading.frags, reading.confidence);
@@ -744,8 +747,7 @@ const readScan: PageStep = async (run, page) => {
       const pixels = early ? early.pixels : await scan.pixels();
       if (!pixels) return;
       run.report({ stage: 'ocr', page: page.n, pages: page.pages });
-      const { width, height } = page.ex;
-      const reading = readingOf(early ? early.reading : await run.ocr(pixels, { width, height, index: page.n - 1, box: boxOf(scan) } satisfies OcrPage));
+      const reading = readingOf(early ? early.reading : await run.ocr(pixels, ocrPageOf(page.ex, page.n, scan)));
       const read = readingFrags(reading);
       const counts = !drawn || (read.length >= DRAWN_READ_MIN_FRAGMENTS && (Array.isArray(reading) || reading.confidence >= DRAWN_READ_MIN_CONFIDENCE));
       if (counts) {
