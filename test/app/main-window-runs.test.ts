@@ -1,13 +1,12 @@
 // Window runs of the real program on a virtual screen: the welcome screen with recent documents, a
 // converted document in the dark theme, focus mode, and the progress card of a scanned PDF. The
 // screenshots go to CORVANE_SHOTS when it names a folder, to be looked at.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildDocx, para } from '../fixtures/docx/build.ts';
-import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
-import { fakeZenity, run, type FakeZenity } from './runs.ts';
+import { displayMissing, skipUnless } from '../platform/browser.ts';
+import { run, windowRuns } from './runs.ts';
 
 const skip = skipUnless(displayMissing);
 const SCANNED = resolve(import.meta.dirname, '..', '..', '..', 'shared', 'corpus', 'pdf-scanned', 'docling-ocr_test.pdf');
@@ -72,14 +71,7 @@ for (let i = 0; i < 100 && !area.hidden; i++) await pause(50);
 return { small, scanned: await openAndWatch(${JSON.stringify(scanned)}) };`;
 
 describe.skipIf(skip)('the main window in window runs', () => {
-  let display: Display;
-  let scratch: string;
-  let zenity: FakeZenity;
-
-  beforeAll(async () => {
-    display = await startDisplay();
-    scratch = mkdtempSync(join(tmpdir(), 'corvane-window-runs-'));
-    zenity = fakeZenity(scratch);
+  const runs = windowRuns('window-runs', (scratch) => {
     writeFileSync(join(scratch, 'welcome.js'), WELCOME);
     writeFileSync(join(scratch, 'converted.js'), CONVERTED);
     writeFileSync(join(scratch, 'focus.js'), FOCUS);
@@ -88,29 +80,24 @@ describe.skipIf(skip)('the main window in window runs', () => {
     writeFileSync(join(scratch, 'report.docx'), buildDocx({ body: [para('Quarterly report', { style: 'Heading1' }), para('Sales went up in every region this quarter.')] }));
     const paragraphs = Array.from({ length: 60 }, (_, index) => `Paragraph ${index + 1}: the quick brown fox jumps over the lazy dog.`);
     writeFileSync(join(scratch, 'long.md'), `# A long note\n\n${paragraphs.join('\n\n')}\n`);
-  }, 30_000);
-
-  afterAll(() => {
-    display?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
   const options = (home: string, settings: Record<string, unknown> = {}) => {
-    mkdirSync(join(scratch, home, 'Corvane'), { recursive: true });
-    writeFileSync(join(scratch, home, 'Corvane', 'settings.json'), JSON.stringify(settings));
-    return { cwd: scratch, display: display.display, home: join(scratch, home), binDir: zenity.binDir, timeoutMs: 120_000 };
+    mkdirSync(join(runs.scratch, home, 'Corvane'), { recursive: true });
+    writeFileSync(join(runs.scratch, home, 'Corvane', 'settings.json'), JSON.stringify(settings));
+    return { ...runs.options(home), timeoutMs: 120_000 };
   };
-  const json = (name: string) => JSON.parse(readFileSync(join(scratch, name), 'utf8'));
+  const json = (name: string) => JSON.parse(runs.read(name));
   /** The screenshot is a picture of the window; a copy goes where the developer looks at it. */
   const shot = (name: string) => {
-    const bytes = readFileSync(join(scratch, name));
+    const bytes = readFileSync(join(runs.scratch, name));
     expect(bytes.subarray(1, 4).toString()).toBe('PNG');
     expect(bytes.readUInt32BE(16)).toBeGreaterThan(600);
-    if (process.env.CORVANE_SHOTS) copyFileSync(join(scratch, name), join(process.env.CORVANE_SHOTS, name));
+    if (process.env.CORVANE_SHOTS) copyFileSync(join(runs.scratch, name), join(process.env.CORVANE_SHOTS, name));
   };
 
   it('shows the welcome screen with six recent cards and every recent file in the sidebar', async () => {
-    const folder = join(scratch, 'recent');
+    const folder = join(runs.scratch, 'recent');
     mkdirSync(folder);
     const now = Date.now();
     const paths = RECENT.map((name, index) => {
