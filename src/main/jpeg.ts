@@ -114,8 +114,11 @@ function quantisersFor(quality: number): Quantisers {
  * Bytes written one after another into a buffer that grows when needed, with the bit writer of
  * the scan; `room` is asked for once per block, so single bytes are written unchecked.
  */
+/** The writer's buffer, kept from one picture to the next; only the finished file is copied out. */
+let kept = new Uint8Array(1 << 16);
+
 class ByteWriter {
-  bytes = new Uint8Array(1 << 16);
+  bytes = kept;
   length = 0;
   bits = 0;
   count = 0;
@@ -125,6 +128,8 @@ class ByteWriter {
     const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + more));
     grown.set(this.bytes.subarray(0, this.length));
     this.bytes = grown;
+    // Kept for the next picture unless it grew beyond a large picture's needs.
+    if (grown.length <= KEPT_MAX) kept = grown;
   }
 
   byte(value: number): void {
@@ -162,6 +167,8 @@ class ByteWriter {
     return this.bytes.slice(0, this.length);
   }
 }
+
+const KEPT_MAX = 8 * 1048576;
 
 /** The most a block's codes can take, 0xff bytes doubled. */
 const BLOCK_ROOM = 512;

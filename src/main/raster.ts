@@ -170,6 +170,8 @@ export function encodePng(image: RgbaImage): Uint8Array {
  * compressor's blocks before the last one of the part come out alike either way.
  */
 const PREFIX_SLACK = 65536;
+/** The rows of that first quarter, in a buffer kept between pictures. */
+let partRows = new Uint8Array(0);
 
 /**
  * The PNG file of the picture, or nothing when it is sure to be larger than `limit` bytes: the
@@ -185,24 +187,32 @@ export function encodePngWithin(image: RgbaImage, limit: number): Uint8Array | u
   const opaque = isOpaque(image);
   const channels = opaque ? 3 : 4;
   const stride = width * channels + 1;
-  const raw = new Uint8Array(stride * height);
-  for (let y = 0, src = 0; y < height; y++) {
-    let at = y * stride + 1; // the filter byte stays 0
-    if (opaque) {
-      for (let x = 0; x < width; x++, src += 4) {
-        raw[at++] = rgba[src]!;
-        raw[at++] = rgba[src + 1]!;
-        raw[at++] = rgba[src + 2]!;
+  /** Rows from..to of the filtered picture (filter byte 0 each), written at `into` from row `from`. */
+  const rows = (into: Uint8Array, from: number, to: number) => {
+    for (let y = from, src = from * width * 4; y < to; y++) {
+      let at = y * stride + 1;
+      if (opaque) {
+        for (let x = 0; x < width; x++, src += 4) {
+          into[at++] = rgba[src]!;
+          into[at++] = rgba[src + 1]!;
+          into[at++] = rgba[src + 2]!;
+        }
+      } else {
+        into.set(rgba.subarray(src, src + width * 4), at);
+        src += width * 4;
       }
-    } else {
-      raw.set(rgba.subarray(src, src + width * 4), at);
-      src += width * 4;
     }
-  }
+  };
+  const quarter = Math.ceil(height / 4);
   if (Number.isFinite(limit) && height >= 16) {
-    const part = deflateSync(raw.subarray(0, stride * Math.ceil(height / 4)), { level: 6 });
-    if (part.length > limit + PREFIX_SLACK) return undefined;
+    // The first quarter alone, so that a picture given up never has all its rows copied.
+    if (partRows.length < stride * quarter) partRows = new Uint8Array(stride * quarter);
+    const part = partRows.subarray(0, stride * quarter);
+    rows(part, 0, quarter);
+    if (deflateSync(part, { level: 6 }).length > limit + PREFIX_SLACK) return undefined;
   }
+  const raw = new Uint8Array(stride * height);
+  rows(raw, 0, height);
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);

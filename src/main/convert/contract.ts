@@ -113,6 +113,11 @@ export interface ReaderLimits {
 export type ImageEncoder = ((image: RgbaImage) => EncodedImage) & {
   portable?: boolean;
   load?: () => Promise<(image: RgbaImage) => EncodedImage>;
+  /**
+   * The same encoding done on another thread while the caller goes on, when that thread is free
+   * (else nothing, and the caller encodes the picture itself); the pixels are copied at once.
+   */
+  offload?: (image: RgbaImage) => Promise<EncodedImage> | undefined;
 };
 
 export interface ConvertOptions {

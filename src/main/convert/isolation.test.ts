@@ -28,7 +28,31 @@ function scanPdf(pages = 1): Uint8Array {
 
 const small = `<?xml version="1.0"?><html><body><h1>Title</h1><p>Text</p></body></html>`;
 
+/** Pages each with a small colour picture beside a line of text. */
+function picturesPdf(pages: number): Uint8Array {
+  const w = new PdfWriter();
+  const font = w.font('Helvetica');
+  for (let i = 0; i < pages; i++) {
+    let data = '';
+    for (let y = 0; y < 48; y++) for (let x = 0; x < 64; x++) data += String.fromCharCode((x * 4 + i * 30) & 255, (y * 5) & 255, (x * y + i) & 255);
+    const image = w.stream('<< /Type /XObject /Subtype /Image /Width 64 /Height 48 /ColorSpace /DeviceRGB /BitsPerComponent 8 >>', data);
+    w.page({ resources: `<< /Font << /F ${font} >> /XObject << /Im ${image} >> >>`, content: `BT /F 12 Tf 72 720 Td (Page ${i + 1}) Tj ET q 128 0 0 96 72 500 cm /Im Do Q` });
+  }
+  return w.toBytes();
+}
+
 describe('reading on a reader thread', () => {
+  it('has the pictures of a PDF encoded on this thread while the reader goes on, giving what the reader alone gives', async () => {
+    const path = file('pictures.pdf', picturesPdf(6));
+    let here = 0;
+    const counted = Object.assign((image: RgbaImage) => (here++, encodeImage(image)), { portable: true });
+    const alone = await convertFile(path, { encodeImage, isolation: false });
+    const threaded = await convertFile(path, { encodeImage: counted, isolation: {} });
+    expect(threaded).toEqual(alone);
+    expect(alone.markdown.match(/!\[[^\]]*\]\(data:image\//g)).toHaveLength(6);
+    expect(here).toBeGreaterThan(0);
+  });
+
   it('carries OCR calls, their pictures, progress and the picture encoder across, and gives what the calling thread gives', async () => {
     const path = file('scan.pdf', scanPdf());
     const crop: RgbaImage = { width: 40, height: 40, rgba: new Uint8Array(40 * 40 * 4).fill(200) };

@@ -4,6 +4,7 @@ import module from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ConvertContext, ConvertProgress, OcrFunction, OcrResult, ReadLine, ReaderLimits, ReaderResult, RgbaImage } from './contract.ts';
+import { PIXELS_AT, SLOT_FREE, type SharedPicture } from './picture-slot.ts';
 
 /** The readers a thread can run, by their export name in `readers.ts`. */
 export type ReaderName =
@@ -15,6 +16,8 @@ export const DEFAULT_LIMITS: Readonly<ReaderLimits> = Object.freeze({ memoryMb: 
 export const DEFAULT_THREADS = Math.max(1, availableParallelism() - 1);
 /** An idle thread is ended after this long; the next conversion starts a new one. */
 const IDLE_MS = 60_000;
+/** Jobs at work on reader threads: while one runs alone, this thread is free to encode its pictures. */
+let activeJobs = 0;
 /** How often a working thread's heap is looked at. */
 const HEAP_POLL_MS = 25;
 /**
@@ -28,6 +31,9 @@ const BACKSTOP_FACTOR = 2;
 // Messages across the boundary. Functions cannot cross, so the context goes over as data
 // with a note of the services it carried, and the thread calls back for each service:
 // - progress: one message per report, never answered;
+// - pictures (`encode`): while this thread's job is the only one, the thread hands its pictures
+//   here to be encoded beside its own work, one at a time through a buffer both share, as a
+//   call like the OCR ones (the clock runs on);
 // - OCR (`recognize`, its `readLine` and its `start`): a call with an id, answered once with the result
 //   or an error message; the engine stays one per process, on the calling thread, and the
 //   thread's deadline stands still while a call is out. A result's pictures are drawn into
@@ -44,6 +50,8 @@ export interface Services {
   /** Pages the OCR service reads at once. */
   lanes?: number;
   encodeImage: boolean;
+  /** Pictures may be handed back to be encoded here: no other job runs. */
+  offload?: boolean;
 }
 
 export type ToThread =
@@ -60,7 +68,9 @@ export type FromThread =
 export type ServiceCall =
   | { service: 'ocr'; args: Parameters<OcrFunction> }
   | { service: 'readLine'; args: Parameters<ReadLine> }
-  | { service: 'start'; args: [] };
+  | { service: 'start'; args: [] }
+  | { service: 'encode'; args: [SharedPicture] };
+
 
 /** A reading as it crosses: its pictures drawn into pixels. */
 export type CrossedOcrResult = Omit<OcrResult, 'images'> & { images: CrossedPicture[] };
@@ -162,6 +172,7 @@ class ReaderThread {
   run(job: Job): void {
     clearTimeout(this.idle);
     this.job = job;
+    activeJobs++;
     job.context.signal?.addEventListener('abort', this.abort, { once: true });
     this.worker.ref();
     this.remaining = job.limits.timeoutSeconds * 1000;
@@ -175,6 +186,7 @@ class ReaderThread {
       start: typeof job.context.ocr?.start === 'function',
       lanes: typeof job.context.ocr?.lanes === 'number' ? job.context.ocr.lanes : undefined,
       encodeImage: typeof job.context.encodeImage === 'function',
+      offload: typeof job.context.encodeImage === 'function' && activeJobs === 1,
     };
     const message: ToThread = { type: 'run', reader: job.reader, bytes, context: plainContext(job.context), services };
     this.worker.postMessage(message, transfer);
@@ -228,6 +240,7 @@ class ReaderThread {
 
   /** Runs an OCR call for the thread, with the thread's clock stopped meanwhile. */
   private async answer(job: Job, { call, ...request }: ServiceCall & { call: number }): Promise<void> {
+    if (request.service === 'encode') return this.encode(job, call, request.args[0]);
     if (this.calls++ === 0) this.stopClock();
     let reply: ToThread;
     try {
@@ -247,7 +260,27 @@ class ReaderThread {
     this.worker.postMessage(reply);
   }
 
+  /** Encodes a picture for the thread. */
+  private async encode(job: Job, call: number, picture: SharedPicture): Promise<void> {
+    let reply: ToThread;
+    const { width, height, shared } = picture;
+    try {
+      const encoder = job.context.encodeImage;
+      if (!encoder) throw new Error('No picture encoder was given.');
+      const encode = encoder.load ? await encoder.load() : encoder;
+      // Read in place: the encoder keeps nothing of the pixels it is given.
+      reply = { type: 'answer', call, value: encode({ width, height, rgba: new Uint8Array(shared, PIXELS_AT, width * height * 4) }) };
+    } catch (error) {
+      reply = { type: 'answer', call, error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      Atomics.store(new Int32Array(shared, 0, 1), 0, SLOT_FREE);
+    }
+    // Answered even after its job, so that the thread's call settles.
+    if (!this.dead) this.worker.postMessage(reply);
+  }
+
   private finish(settle: () => void): void {
+    if (this.job) activeJobs--;
     clearTimeout(this.timer);
     clearInterval(this.heapWatch);
     this.job?.context.signal?.removeEventListener('abort', this.abort);
@@ -264,6 +297,7 @@ class ReaderThread {
   /** The thread failed the file: it is ended and never used again. */
   private fail(error: Error): void {
     const job = this.job;
+    if (job) activeJobs--;
     this.end();
     this.job = undefined;
     clearTimeout(this.timer);

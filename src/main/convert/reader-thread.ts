@@ -2,8 +2,9 @@
 // back to the starting thread for progress and OCR (see the notes in isolation.ts).
 import module from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ConvertContext, LineReading, OcrFunction, OcrResult, Reader, ReaderResult } from './contract.ts';
+import type { ConvertContext, EncodedImage, ImageEncoder, LineReading, OcrFunction, OcrResult, Reader, ReaderResult, RgbaImage } from './contract.ts';
 import type { CrossedOcrResult, FromThread, ReaderName, ServiceCall, Services, ToThread } from './isolation.ts';
+import { PIXELS_AT, SLOT_FREE, SLOT_TAKEN } from './picture-slot.ts';
 import * as readers from './readers.ts';
 
 if (workerData?.compileCache) module.enableCompileCache?.(workerData.compileCache);
@@ -39,6 +40,24 @@ function ocrProxy(services: Services): OcrFunction | undefined {
   return recognize;
 }
 
+/** Pixels of one picture at a time, shared with the starting thread, so that neither side makes garbage of them. */
+const SLOT_BYTES = 16 * 1048576;
+let slot: SharedArrayBuffer | undefined;
+
+/**
+ * Hands a picture to the starting thread to encode, through the shared slot, when that thread is
+ * done with the last one; else nothing, and the caller encodes it itself.
+ */
+function offload(image: RgbaImage): Promise<EncodedImage> | undefined {
+  const size = image.width * image.height * 4;
+  if (!(size <= SLOT_BYTES)) return undefined;
+  slot ??= new SharedArrayBuffer(PIXELS_AT + SLOT_BYTES);
+  const state = new Int32Array(slot, 0, 1);
+  if (Atomics.compareExchange(state, 0, SLOT_FREE, SLOT_TAKEN) !== SLOT_FREE) return undefined;
+  new Uint8Array(slot, PIXELS_AT, size).set(image.rgba.subarray(0, size));
+  return call({ service: 'encode', args: [{ width: image.width, height: image.height, shared: slot }] }) as Promise<EncodedImage>;
+}
+
 async function readerFor(name: ReaderName): Promise<Reader> {
   if (name === 'convertText') return (await import('./text.ts')).convertText;
   return readers[name];
@@ -50,8 +69,14 @@ async function run(message: Extract<ToThread, { type: 'run' }>): Promise<void> {
   const ocr = ocrProxy(services);
   if (ocr) context.ocr = ocr;
   if (services.progress) context.onProgress = (progress) => send({ type: 'progress', progress });
-  // The picture encoder is pure: this thread uses its own copy of the shell's.
-  if (services.encodeImage) context.encodeImage = (await import('../ocr/encode.ts')).encodeImage;
+  // The picture encoder is pure: this thread uses its own copy of the shell's, and hands its
+  // pictures to the starting thread while that one has nothing else to do.
+  if (services.encodeImage) {
+    const own = (await import('../ocr/encode.ts')).encodeImage;
+    const encoder: ImageEncoder = (image) => own(image);
+    if (services.offload) encoder.offload = offload;
+    context.encodeImage = encoder;
+  }
   if (message.reader === 'convertIwork') context.convertPdf = readers.convertPdf;
   let result: ReaderResult;
   try {

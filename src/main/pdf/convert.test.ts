@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hugeImagePdf, sidewaysPdf } from '../../../test/fixtures/pdf/samples.ts';
 import { PdfWriter, pdfString } from '../../../test/fixtures/pdf/writer.ts';
-import type { ConvertContext, ConvertProgress, OcrFunction, RgbaImage } from '../convert/contract.ts';
+import type { ConvertContext, ConvertProgress, EncodedImage, OcrFunction, RgbaImage } from '../convert/contract.ts';
 import { barcodeUri } from './barcode.ts';
 import {
   convertPdf, convertPdfWith, drawnPage, hyphenVocabulary, isPageNumber, LENIENT_DRAWN, marginNoise, MAX_IMAGE_BYTES, NO_TEXT_NOTE,
@@ -272,6 +272,52 @@ describe('convertPdf: pictures', () => {
     };
     const result = await convertPdf(build([{ pictures: [[72, 600, 100, 100]] }]), context({ encodeImage }));
     expect(result.warnings).toEqual(['1 image was not embedded.']);
+  });
+
+  describe('with an encoder on another thread', () => {
+    /** Hands the pictures to a slower other thread, which is found busy at every third. */
+    const beside = (encode: (image: RgbaImage) => EncodedImage) => {
+      const state = { handed: 0, here: 0 };
+      let n = 0;
+      const encoder = Object.assign((image: RgbaImage) => (state.here++, encode(image)), {
+        offload: (image: RgbaImage) => {
+          if (n++ % 3 === 2) return undefined;
+          state.handed++;
+          const copy = { ...image, rgba: image.rgba.slice() };
+          return new Promise<EncodedImage>((done, fail) => setTimeout(() => {
+            try {
+              done(encode(copy));
+            } catch (error) {
+              fail(error);
+            }
+          }, 5));
+        },
+      });
+      return { encoder, state };
+    };
+    const grid = (count: number) => Array.from({ length: count }, (_, i): [number, number, number, number] => [10 + (i % 10) * 60, 10 + Math.floor(i / 10) * 60, 40, 40]);
+    const sized = (sizes: number[]) => {
+      let call = 0;
+      return () => ({ mime: 'image/jpeg' as const, data: new Uint8Array(sizes[call++] ?? 1) });
+    };
+
+    it.each([
+      // Every third picture is encoded here.
+      ['61 pictures, 60 embedded', grid(61), () => (image: RgbaImage) => ({ mime: 'image/png' as const, data: new Uint8Array(image.rgba.subarray(0, 8)) }), true],
+      // The third picture is not taken: the first two reached the cap.
+      ['the encoded data reaching its cap', grid(3), () => sized([MAX_IMAGE_BYTES - 1, 2, 5]), false],
+      ['an encoder that refuses every picture', grid(3), () => () => {
+        throw new Error('no encoder');
+      }, true],
+    ] as const)('gives what encoding each picture in turn gives: %s', async (_name, pictures, make, here) => {
+      const bytes = build([{ pictures: [...pictures] }]);
+      const inTurn = await convertPdf(bytes, context({ encodeImage: make() }));
+      const { encoder, state } = beside(make());
+      const shared = await convertPdf(bytes, context({ encodeImage: encoder }));
+      expect(shared).toEqual(inTurn);
+      expect(state.handed).toBeGreaterThan(0);
+      expect(state.here > 0).toBe(here);
+    });
   });
 
   it('keeps pictures out when they are not wanted but still draws postal barcodes', async () => {

@@ -385,6 +385,7 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
   const run = startRun(context, hooks);
   const encoder = context.encodeImage;
   if (encoder) run.encode = encoder.load ? await encoder.load() : encoder;
+  run.offload = encoder?.offload;
   try {
     const pages = doc.numPages;
     if (pages > MAX_PAGES) {
@@ -425,6 +426,8 @@ export async function convertPdfWith(bytes: Uint8Array, context: Partial<Convert
       await ahead.dropRest();
     }
     await finishHeldPages(run);
+    await encoded(run);
+    if (run.unencoded.size) for (const page of run.collected) page.blocks = page.blocks.filter((b) => !run.unencoded.has(b.block));
   } finally {
     await closePdf(doc).catch(() => {});
   }
@@ -542,6 +545,12 @@ interface DocumentRun {
   collected: CollectedPage[];
   held: Array<{ index: number; state: DrawnPageState; fields: TextFragment[] }>;
   encode: (image: RgbaImage) => EncodedImage;
+  /** Encodes a picture elsewhere while the pages go on being read. */
+  offload?: (image: RgbaImage) => Promise<EncodedImage> | undefined;
+  /** Pictures being encoded elsewhere. */
+  encoding: Array<Promise<void>>;
+  /** Pictures placed whose encoding failed: taken out again before the layout. */
+  unencoded: Set<unknown>;
 }
 
 /** One page on its way through the steps. */
@@ -593,6 +602,8 @@ function startRun(context: Partial<ConvertContext>, hooks: PdfHooks): DocumentRu
     collected: [],
     held: [],
     encode: defaultEncodeImage,
+    encoding: [],
+    unencoded: new Set(),
   };
 }
 
@@ -601,7 +612,53 @@ function fail(run: DocumentRun, error: unknown): void {
   if (run.c.ocrFailure === undefined) run.c.ocrFailure = error ?? 'unknown error';
 }
 
-const atCap = (run: DocumentRun) => run.c.imageCount >= MAX_IMAGES || run.c.imageBytes >= MAX_IMAGE_BYTES;
+/**
+ * Whether no more pictures go in. The pictures still being encoded elsewhere are waited for
+ * first (the next page has been read meanwhile), so the answer is the one of encoding each in turn.
+ */
+async function atCap(run: DocumentRun): Promise<boolean> {
+  if (run.c.imageCount >= MAX_IMAGES) return true;
+  await encoded(run);
+  return run.c.imageBytes >= MAX_IMAGE_BYTES;
+}
+
+/** Waits for the pictures being encoded elsewhere. */
+async function encoded(run: DocumentRun): Promise<void> {
+  while (run.encoding.length) await Promise.all([...run.encoding]);
+}
+
+/** A picture the encoder takes: whole-number sides and all its pixels (others fail it at once). */
+const encodable = (image: RgbaImage) =>
+  Number.isInteger(image.width) && Number.isInteger(image.height) && image.width >= 1 && image.height >= 1 && image.rgba.length >= image.width * image.height * 4;
+
+/**
+ * A picture placed now and encoded on the other thread while the reading goes on, when there is
+ * one to take it and it is free; its address is filled in before the document is laid out.
+ * Otherwise it is encoded here and now.
+ */
+function embedBeside(run: DocumentRun, image: RgbaImage, box: Box): PlacedBlock | undefined {
+  const handed = run.offload && encodable(image) ? run.offload(image) : undefined;
+  if (!handed) return embed(run, image, box);
+  const block = { type: 'image' as const, uri: '' };
+  run.c.imageCount++;
+  const job: Promise<void> = handed
+    // Failed there: tried here.
+    .catch(() => run.encode(image))
+    .then((picture) => {
+      run.c.imageBytes += picture.data.length;
+      block.uri = dataUri(picture);
+    })
+    .catch(() => {
+      run.c.imageCount--;
+      run.c.skippedImages++;
+      run.unencoded.add(block);
+    })
+    .finally(() => {
+      run.encoding.splice(run.encoding.indexOf(job), 1);
+    });
+  run.encoding.push(job);
+  return { block, x: box.x0, w: box.x1 - box.x0, y0: box.y0, y1: box.y1 };
+}
 
 function embed(run: DocumentRun, image: RgbaImage, box: Box): PlacedBlock | undefined {
   let encoded: EncodedImage;
@@ -621,7 +678,7 @@ async function ocrPictures(run: DocumentRun, pictures: readonly OcrPicture[]): P
   const out: PlacedBlock[] = [];
   if (!run.wantImages) return out;
   for (const picture of pictures) {
-    if (atCap(run)) {
+    if (await atCap(run)) {
       run.c.skippedImages++;
       continue;
     }
@@ -788,7 +845,7 @@ const keepPictures: PageStep = async (run, page) => {
       run.c.oversizeImages++;
       continue;
     }
-    if (atCap(run)) {
+    if (await atCap(run)) {
       run.c.skippedImages++;
       continue;
     }
@@ -802,7 +859,7 @@ const keepPictures: PageStep = async (run, page) => {
       run.c.skippedImages++;
       continue;
     }
-    const block = embed(run, pixels, image);
+    const block = embedBeside(run, pixels, image);
     if (block) page.blocks.push(block);
   }
 };
