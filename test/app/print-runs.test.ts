@@ -1,14 +1,14 @@
 // PDF export, its dialog and the print preview in real window runs of the program.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayMissing, makePng, pressInWindow, skipUnless, startDisplay, xdotool, type Display } from '../platform/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { displayMissing, makePng, pressInWindow, skipUnless, xdotool } from '../platform/browser.ts';
 import { missingReason, run as tool } from '../platform/print/env.ts';
 import { until } from '../platform/print/window-env.ts';
-import { fakeFileManager, fakeZenity, run, startRun, type FakeZenity, type RunOptions } from './runs.ts';
+import { fakeFileManager, run, startRun, windowRuns, type RunOptions } from './runs.ts';
 
 const skip = skipUnless(displayMissing) || !!missingReason(['pdfinfo', 'pdftotext', 'pdfimages']);
 const LONG_TEXT = Array.from({ length: 4 }, (_, at) => `## Part ${at + 1}\n\n${'Quarterly figures in words. '.repeat(90)}\n`).join('\n');
@@ -27,29 +27,17 @@ function expectReportPages(pdf: string, title: string): void {
 const pictures = (pdf: string) => tool('pdfimages', ['-list', pdf]).trim().split('\n').slice(2).map((line) => line.trim().split(/\s+/).slice(2, 5));
 
 describe.skipIf(skip)('printing in window runs', () => {
-  let display: Display;
-  let scratch: string;
   let home: string;
-  let zenity: FakeZenity;
-
-  beforeAll(async () => {
-    display = await startDisplay();
-    scratch = mkdtempSync(join(tmpdir(), 'corvane-print-runs-'));
+  const runs = windowRuns('print-runs', (scratch) => {
     home = join(scratch, 'home');
     mkdirSync(join(home, 'Documents'), { recursive: true });
-    zenity = fakeZenity(scratch);
-  }, 30_000);
-
-  afterAll(() => {
-    display?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
   const options = (env: Record<string, string> = {}): RunOptions => ({
-    cwd: scratch,
-    display: display.display,
+    cwd: runs.scratch,
+    display: runs.display,
     home: join(home, '.config'),
-    binDir: zenity.binDir,
+    binDir: runs.zenity.binDir,
     env: { HOME: home, LC_ALL: 'en_US.UTF-8', ...env },
     timeoutMs: 90_000,
   });
@@ -60,7 +48,7 @@ describe.skipIf(skip)('printing in window runs', () => {
 
   it('exports a saved file in the report style on Letter, its picture in a folder named with "#" resolved, hidden content left out', async () => {
     useTheme('report');
-    const folder = join(scratch, 'Q3 #final');
+    const folder = join(runs.scratch, 'Q3 #final');
     mkdirSync(folder);
     writeFileSync(join(folder, 'chart.png'), makePng(30, 20));
     writeFileSync(join(folder, 'notes.md'), [
@@ -68,7 +56,7 @@ describe.skipIf(skip)('printing in window runs', () => {
       '<div><noscript>NOSCRIPT TEXT</noscript><form>FORM TEXT</form><object data="x.bin">OBJECT TEXT</object><iframe srcdoc="IFRAME TEXT"></iframe></div>', '',
       LONG_TEXT,
     ].join('\n'));
-    const out = join(scratch, 'notes.pdf');
+    const out = join(runs.scratch, 'notes.pdf');
     const result = await run([join(folder, 'notes.md'), '--export-pdf', out], options({ LC_ALL: 'en_CA.UTF-8' }));
     expect(result.code, result.stderr).toBe(0);
     expect(tool('pdfinfo', [out])).toMatch(/^Page size:\s+612 x 792 pts/m);
@@ -80,9 +68,9 @@ describe.skipIf(skip)('printing in window runs', () => {
 
   it('exports a converted page on A4 for de-DE, with its pictures from the document folder', async () => {
     useTheme('clean');
-    const page = join(scratch, 'pic.html');
+    const page = join(runs.scratch, 'pic.html');
     writeFileSync(page, `<html><body><h1>Pictures</h1><p><img src="data:image/png;base64,${makePng(12, 9).toString('base64')}" alt="one"></p></body></html>`);
-    const out = join(scratch, 'pic.pdf');
+    const out = join(runs.scratch, 'pic.pdf');
     const result = await run([page, '--export-pdf', out], options({ LC_ALL: 'de_DE.UTF-8' }));
     expect(result.code, result.stderr).toBe(0);
     expect(tool('pdfinfo', [out])).toMatch(/^Page size:\s+595.92 x 841.92 pts/m);
@@ -90,9 +78,9 @@ describe.skipIf(skip)('printing in window runs', () => {
   }, 120_000);
 
   it('ends a run whose PDF cannot be written with the reason and exit code 1', async () => {
-    const page = join(scratch, 'short.md');
+    const page = join(runs.scratch, 'short.md');
     writeFileSync(page, '# Short');
-    const result = await run([page, '--export-pdf', join(scratch, 'missing', 'x.pdf')], options());
+    const result = await run([page, '--export-pdf', join(runs.scratch, 'missing', 'x.pdf')], options());
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('"x.pdf" could not be saved because its folder does not exist.');
   }, 120_000);
@@ -102,13 +90,13 @@ describe.skipIf(skip)('printing in window runs', () => {
     ['en_GB.UTF-8', /^Page size:\s+595.92 x 841.92 pts/m],
   ])('exports from File > Export as PDF… in %s beside the file, tells "Saved as PDF" and shows the PDF in its folder', async (locale, size) => {
     useTheme('report');
-    const folder = join(scratch, `menu-${locale}`);
+    const folder = join(runs.scratch, `menu-${locale}`);
     mkdirSync(folder);
     const file = join(folder, 'minutes.md');
     writeFileSync(file, `# Minutes\n\n${LONG_TEXT}`);
     const chosen = join(folder, 'minutes.pdf');
-    zenity.answer([{ code: 0, out: chosen }]);
-    const script = join(scratch, 'export-menu.js');
+    runs.zenity.answer([{ code: 0, out: chosen }]);
+    const script = join(runs.scratch, 'export-menu.js');
     writeFileSync(script, `
 const pause = (ms) => new Promise((done) => setTimeout(done, ms));
 const shown = () => document.getElementById('notice')?.hidden === false ? document.getElementById('notice-text')?.textContent ?? '' : '';
@@ -118,59 +106,59 @@ const notice = shown();
 [...document.querySelectorAll('#notice button')].find((button) => button.textContent === 'Show in folder')?.click();
 await pause(1500);
 return notice;`);
-    const out = join(scratch, 'export-menu.json');
-    const busLog = fakeFileManager(zenity.binDir, join(folder, 'bus.log'));
+    const out = join(runs.scratch, 'export-menu.json');
+    const busLog = fakeFileManager(runs.zenity.binDir, join(folder, 'bus.log'));
     const result = await run([file, '--dev-eval', script, '--dev-eval-out', out], options({ LC_ALL: locale }));
     expect(result.code, result.stderr).toBe(0);
     expect(JSON.parse(readFileSync(out, 'utf8'))).toBe('Saved as PDF: minutes.pdf');
-    expect(zenity.calls()[0]).toEqual(expect.arrayContaining(['--save', '--title=Export as PDF', `--filename=${chosen}`]));
+    expect(runs.zenity.calls()[0]).toEqual(expect.arrayContaining(['--save', '--title=Export as PDF', `--filename=${chosen}`]));
     expect(tool('pdfinfo', [chosen])).toMatch(size);
     expectReportPages(chosen, 'minutes');
     expect(readFileSync(busLog, 'utf8').split('\n')[0]).toContain(pathToFileURL(chosen).href);
   }, 120_000);
 
   it('offers "Untitled.pdf" in the documents folder for a new document, writes the chosen file and answers a cancel', async () => {
-    const script = join(scratch, 'export.js');
+    const script = join(runs.scratch, 'export.js');
     writeFileSync(script, "return [await corvane.exportPdf('# Exported'), await corvane.exportPdf('# Again')];");
-    const chosen = join(scratch, 'chosen.pdf');
-    zenity.answer([{ code: 0, out: chosen }, { code: 1 }]);
-    const out = join(scratch, 'export.json');
+    const chosen = join(runs.scratch, 'chosen.pdf');
+    runs.zenity.answer([{ code: 0, out: chosen }, { code: 1 }]);
+    const out = join(runs.scratch, 'export.json');
     const result = await run(['--dev-eval', script, '--dev-eval-out', out], options());
     expect(result.code, result.stderr).toBe(0);
     expect(JSON.parse(execFileSync('cat', [out], { encoding: 'utf8' }))).toEqual([{ filePath: chosen, name: 'chosen.pdf' }, { canceled: true }]);
-    const [dialog] = zenity.calls();
+    const [dialog] = runs.zenity.calls();
     expect(dialog).toEqual(expect.arrayContaining(['--save', '--title=Export as PDF', `--filename=${join(home, 'Documents', 'Untitled.pdf')}`, '--file-filter=PDF | *.[pP][dD][fF]']));
     expect(tool('pdftotext', [chosen, '-'])).toContain('Exported');
   }, 120_000);
 
   it('offers "<base>.pdf" beside a converted file', async () => {
-    const page = join(scratch, 'report.html');
+    const page = join(runs.scratch, 'report.html');
     writeFileSync(page, '<html><body><h1>Report</h1><p>Body.</p></body></html>');
-    const script = join(scratch, 'export-converted.js');
+    const script = join(runs.scratch, 'export-converted.js');
     writeFileSync(script, "return await corvane.exportPdf('# Report');");
-    zenity.answer([{ code: 1 }]);
+    runs.zenity.answer([{ code: 1 }]);
     const result = await run([page, '--dev-eval', script], options());
     expect(result.code, result.stderr).toBe(0);
-    expect(zenity.calls()[0]).toContain(`--filename=${join(scratch, 'report.pdf')}`);
+    expect(runs.zenity.calls()[0]).toContain(`--filename=${join(runs.scratch, 'report.pdf')}`);
   }, 120_000);
 
   it('previews a document titled "Print Preview — <title>" 40 pixels from its window, and removes its PDF when it closes', async () => {
-    const file = join(scratch, 'plan.md');
+    const file = join(runs.scratch, 'plan.md');
     writeFileSync(file, '# Plan\n\nFirst step.');
-    const script = join(scratch, 'preview.js');
+    const script = join(runs.scratch, 'preview.js');
     writeFileSync(script, "await corvane.printPreview('# Plan\\n\\nFirst step.'); await new Promise((done) => setTimeout(done, 15000)); return true;");
     const running = startRun([file, '--dev-eval', script], options());
     try {
       const previews = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`corvane-preview-${running.pid}-`));
-      const ids = await until('the preview window', async () => xdotool(display.display, ['search', '--name', '^Print Preview — plan$']), (found) => found.length > 0, 30_000);
+      const ids = await until('the preview window', async () => xdotool(runs.display, ['search', '--name', '^Print Preview — plan$']), (found) => found.length > 0, 30_000);
       expect(ids).toHaveLength(1);
-      const [main] = xdotool(display.display, ['search', '--name', '^plan\\.md — Corvane$']);
-      const place = (id: string) => xdotool(display.display, ['getwindowgeometry', '--shell', id]).filter((line) => /^[XY]=/.test(line));
+      const [main] = xdotool(runs.display, ['search', '--name', '^plan\\.md — Corvane$']);
+      const place = (id: string) => xdotool(runs.display, ['getwindowgeometry', '--shell', id]).filter((line) => /^[XY]=/.test(line));
       const [px, py] = place(ids[0]).map((line) => Number(line.slice(2)));
       const [mx, my] = place(main).map((line) => Number(line.slice(2)));
       expect([px - mx, py - my]).toEqual([40, 40]);
       expect(previews()).toHaveLength(1);
-      await pressInWindow(display.display, ids[0], ['alt+F4'], () => previews().length === 0);
+      await pressInWindow(runs.display, ids[0], ['alt+F4'], () => previews().length === 0);
       expect(await until('the preview PDF to go', async () => previews(), (found) => found.length === 0, 15_000)).toEqual([]);
       expect(existsSync(file)).toBe(true);
     } finally {

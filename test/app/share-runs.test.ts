@@ -1,51 +1,39 @@
 // The share menu's requests in real window runs: the clipboard read back with xclip, the file manager stood in for.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SHARE_MESSAGES } from '../../src/main/app/share.ts';
-import { displayMissing, skipUnless, startDisplay, type Display } from '../platform/browser.ts';
+import { displayMissing, skipUnless } from '../platform/browser.ts';
 import { missingReason } from '../platform/print/env.ts';
-import { fakeFileManager, fakeZenity, run, startRun, type FakeZenity, type RunOptions } from './runs.ts';
+import { fakeFileManager, run, startRun, windowRuns, type RunOptions } from './runs.ts';
 
 const skip = skipUnless(displayMissing) || !!missingReason(['xclip']);
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const MARKDOWN = '# Plan\n\nShip *it* & check 3 < 4.';
 
 describe.skipIf(skip)('sharing in window runs', () => {
-  let display: Display;
-  let scratch: string;
-  let zenity: FakeZenity;
   let busLog: string;
-
-  beforeAll(async () => {
-    display = await startDisplay();
-    scratch = mkdtempSync(join(tmpdir(), 'corvane-share-runs-'));
-    zenity = fakeZenity(scratch);
+  const shared = windowRuns('share-runs', (scratch) => {
     // The file manager, standing in: it logs what it was asked to show.
-    busLog = fakeFileManager(zenity.binDir, join(scratch, 'bus.log'));
-  }, 30_000);
-
-  afterAll(() => {
-    display?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    busLog = fakeFileManager(shared.zenity.binDir, join(scratch, 'bus.log'));
   });
 
   // Each run has a profile of its own: a run ended early may leave its browser closing for a moment.
   let runs = 0;
   const options = (env: Record<string, string> = {}): RunOptions => ({
-    cwd: scratch,
-    display: display.display,
-    home: join(scratch, `config-${++runs}`),
-    binDir: zenity.binDir,
+    cwd: shared.scratch,
+    display: shared.display,
+    home: join(shared.scratch, `config-${++runs}`),
+    binDir: shared.zenity.binDir,
     env,
     timeoutMs: 90_000,
   });
   const clipboard = (target: string) => {
     try {
-      return execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', target], { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8', timeout: 5_000, stdio: ['ignore', 'pipe', 'ignore'] });
+      return execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', target], { env: { ...process.env, DISPLAY: shared.display }, encoding: 'utf8', timeout: 5_000, stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       return '';
     }
@@ -59,13 +47,13 @@ describe.skipIf(skip)('sharing in window runs', () => {
     return text;
   }
   const script = (name: string, body: string) => {
-    const path = join(scratch, name);
+    const path = join(shared.scratch, name);
     writeFileSync(path, `const md = ${JSON.stringify(MARKDOWN)};\nconst pause = (ms) => new Promise((done) => setTimeout(done, ms));\n${body}`);
     return path;
   };
 
   it('copies a new document as formatted text and as Markdown, and asks to save it before showing it', async () => {
-    const out = join(scratch, 'copy.json');
+    const out = join(shared.scratch, 'copy.json');
     const running = startRun(['--dev-eval', script('copy.js', `
 const replies = {};
 replies.formatted = await corvane.share('copy-formatted', md);
@@ -99,11 +87,11 @@ return replies;`), '--dev-eval-out', out], options());
   }, 120_000);
 
   it('with CORVANE_TEST_SHARE, shows a saved file in its folder and shares it, or a fresh copy once it has changes', async () => {
-    const folder = join(scratch, 'saved');
+    const folder = join(shared.scratch, 'saved');
     mkdirSync(folder);
     const file = join(folder, 'notes.md');
     writeFileSync(file, MARKDOWN);
-    const out = join(scratch, 'saved.json');
+    const out = join(shared.scratch, 'saved.json');
     const running = startRun([file, '--dev-eval', script('saved.js', `
 const replies = {};
 replies.reveal = await corvane.share('reveal', md);
@@ -127,12 +115,12 @@ return replies;`), '--dev-eval-out', out], options({ CORVANE_TEST_SHARE: '1' }))
   }, 120_000);
 
   it('shows the replies of File > Share and of the title bar\'s share menu as notices on the page', async () => {
-    const folder = join(scratch, 'menus');
+    const folder = join(shared.scratch, 'menus');
     mkdirSync(folder);
     const file = join(folder, 'agenda.md');
     writeFileSync(file, MARKDOWN);
     writeFileSync(busLog, '');
-    const out = join(scratch, 'menus.json');
+    const out = join(shared.scratch, 'menus.json');
     const result = await run([file, '--dev-eval', script('menus.js', `
 const notice = () => document.getElementById('notice')?.hidden === false ? document.getElementById('notice-text')?.textContent ?? '' : '';
 const next = async (before) => {
@@ -165,9 +153,9 @@ return notices;`), '--dev-eval-out', out], options());
   }, 120_000);
 
   it('with CORVANE_TEST_SHARE, shares a converted document as a copy named after it', async () => {
-    const page = join(scratch, 'report.html');
+    const page = join(shared.scratch, 'report.html');
     writeFileSync(page, '<html><body><h1>Report</h1></body></html>');
-    const out = join(scratch, 'converted.json');
+    const out = join(shared.scratch, 'converted.json');
     const result = await run([page, '--dev-eval', script('converted.js', `
 return { reveal: await corvane.share('reveal', md), file: await corvane.share('file', md) };`), '--dev-eval-out', out], options({ CORVANE_TEST_SHARE: '1' }));
     expect(result.code, result.stderr).toBe(0);
